@@ -1,0 +1,55 @@
+/** The mark shown for a figure that cannot be computed. */
+export const NO_FIGURE = "—";
+
+const MAX_DECIMALS = 100;
+
+/**
+ * Exact magnitude of a finite double as `mantissa × 2^exponent`, read from
+ * its bits so no decimal conversion can blur a halfway case.
+ */
+function binaryParts(abs: number): { mantissa: bigint; exponent: number } {
+  const view = new DataView(new ArrayBuffer(8));
+  view.setFloat64(0, abs);
+  const bits = view.getBigUint64(0);
+  const biased = Number((bits >> 52n) & 0x7ffn);
+  const fraction = bits & 0xfffffffffffffn;
+  if (biased === 0) return { mantissa: fraction, exponent: -1074 };
+  return { mantissa: fraction | (1n << 52n), exponent: biased - 1075 };
+}
+
+/**
+ * `value` written with exactly `decimals` digits after the point (no point
+ * for 0), rounded to the nearest on the exact stored double, halves away
+ * from zero. A negative value that rounds to zero keeps its minus sign
+ * ("-0.0"); negative zero itself is not below zero and shows unsigned.
+ * A value that is not a finite number gives "—".
+ */
+export function formatFixed(value: number, decimals: number): string {
+  if (!Number.isFinite(value)) return NO_FIGURE;
+  const n = Number.isFinite(decimals) ? Math.min(MAX_DECIMALS, Math.max(0, Math.trunc(decimals))) : 0;
+  const { mantissa, exponent } = binaryParts(Math.abs(value));
+  const scale = 10n ** BigInt(n);
+  let scaled: bigint;
+  if (exponent >= 0) {
+    scaled = (mantissa << BigInt(exponent)) * scale;
+  } else {
+    const numerator = mantissa * scale;
+    const denominator = 1n << BigInt(-exponent);
+    scaled = numerator / denominator;
+    const rest = numerator - scaled * denominator;
+    if (rest * 2n >= denominator) scaled += 1n;
+  }
+  let digits = scaled.toString();
+  if (n > 0) {
+    digits = digits.padStart(n + 1, "0");
+    digits = `${digits.slice(0, -n)}.${digits.slice(-n)}`;
+  }
+  return value < 0 ? `-${digits}` : digits;
+}
+
+/** Fixed-decimal text with trailing fraction zeros (and a bare point) removed. */
+export function formatTrimmed(value: number, decimals: number): string {
+  const text = formatFixed(value, decimals);
+  if (!text.includes(".")) return text;
+  return text.replace(/0+$/, "").replace(/\.$/, "");
+}
