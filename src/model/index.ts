@@ -1,1 +1,3 @@
 export * from "./fixed";
+export * from "./records";
+export * from "./vocabulary";
