@@ -1,0 +1,198 @@
+import { randomBytes } from "node:crypto";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+
+export interface RateRule {
+  /** Requests allowed per window. */
+  limit: number;
+  windowSeconds: number;
+  /** Requests allowed at once (token-bucket capacity); the limit refills over the window. */
+  burst: number;
+}
+
+export interface RateLimits {
+  /** Per IP on the token endpoint: sign-in, refresh and code exchange together. */
+  token: RateRule;
+  /** Per IP on sign-up, recover and verify. */
+  email: RateRule;
+  /** Mails to one address. */
+  mailPerAddress: RateRule;
+  /** Per IP on factor challenge and verify. */
+  factor: RateRule;
+  /** Failed password sign-ins of one account that lock its password sign-in for the window. */
+  failedSignIns: { limit: number; windowSeconds: number };
+}
+
+export interface PasswordHashing {
+  /** argon2id memory in KiB (floor 19456 = 19 MiB). */
+  memoryKiB: number;
+  /** argon2id iterations (floor 2). */
+  timeCost: number;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  /** null: in-memory mode (tests) — no files at all. */
+  dataDir: string | null;
+  databaseUrl: string | null;
+  /** The app's address; email links and default redirects are built from it. */
+  siteUrl: string;
+  /** True when SITE_URL was not given, so it follows the server's own address. */
+  siteUrlIsDefault: boolean;
+  additionalRedirectUrls: string[];
+  jwtSecret: string;
+  anonKey: string;
+  /** Key material for sealing second-factor secrets. */
+  encryptionKey: string;
+  jwtExpiry: number;
+  smtpUrl: string | null;
+  mailFrom: string;
+  requireEmailConfirmation: boolean;
+  /** Lifetime of email link tokens, seconds. */
+  linkExpiry: number;
+  passwordHashing: PasswordHashing;
+  rateLimits: RateLimits;
+}
+
+export type Env = Record<string, string | undefined>;
+
+export class ConfigError extends Error {}
+
+export const PASSWORD_MIN_LENGTH = 8;
+/** Longer passwords are refused (never truncated). */
+export const PASSWORD_MAX_LENGTH = 256;
+export const ARGON2_MIN_MEMORY_KIB = 19456;
+export const ARGON2_MIN_TIME_COST = 2;
+
+const SECRET_FILE = "secrets.json";
+type SecretName = "jwtSecret" | "anonKey" | "encryptionKey";
+
+function int(env: Env, name: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): number {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === "") return fallback;
+  if (!/^\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
+  const n = Number(raw);
+  if (n < min || n > max) throw new ConfigError(`${name} must be between ${min} and ${max}`);
+  return n;
+}
+
+function bool(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === "") return fallback;
+  if (["1", "true", "yes", "on"].includes(raw)) return true;
+  if (["0", "false", "no", "off"].includes(raw)) return false;
+  throw new ConfigError(`${name} must be true or false, got "${raw}"`);
+}
+
+function url(name: string, raw: string): string {
+  try {
+    const u = new URL(raw);
+    return u.href.replace(/\/$/, "");
+  } catch {
+    throw new ConfigError(`${name} is not a valid URL: "${raw}"`);
+  }
+}
+
+function rule(env: Env, prefix: string, limit: number, windowSeconds: number, burst: number): RateRule {
+  const l = int(env, `${prefix}_LIMIT`, limit, 1);
+  const w = int(env, `${prefix}_WINDOW`, windowSeconds, 1);
+  const b = int(env, `${prefix}_BURST`, Math.min(burst, l), 1);
+  return { limit: l, windowSeconds: w, burst: Math.min(b, l) };
+}
+
+/** Secrets not given in the environment: generated once and kept in DATA_DIR (mode 0600). */
+function loadSecrets(
+  dataDir: string | null,
+  given: Partial<Record<SecretName, string>>,
+): Record<SecretName, string> {
+  const make = (): Record<SecretName, string> => ({
+    jwtSecret: randomBytes(48).toString("base64url"),
+    anonKey: `orv_anon_${randomBytes(24).toString("base64url")}`,
+    encryptionKey: randomBytes(32).toString("base64url"),
+  });
+  if (!dataDir) return { ...make(), ...stripEmpty(given) };
+  const file = join(dataDir, SECRET_FILE);
+  let stored: Partial<Record<SecretName, string>> = {};
+  if (existsSync(file)) {
+    try {
+      stored = JSON.parse(readFileSync(file, "utf8")) as Partial<Record<SecretName, string>>;
+    } catch {
+      throw new ConfigError(`${file} is not valid JSON; fix or remove it`);
+    }
+  }
+  const fresh = make();
+  const missing = (Object.keys(fresh) as SecretName[]).filter(
+    (k) => !given[k] && typeof stored[k] !== "string",
+  );
+  if (missing.length > 0) {
+    for (const k of missing) stored[k] = fresh[k];
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    writeFileSync(file, `${JSON.stringify(stored, null, 2)}\n`, { mode: 0o600 });
+    chmodSync(file, 0o600);
+  }
+  return {
+    jwtSecret: given.jwtSecret || (stored.jwtSecret as string),
+    anonKey: given.anonKey || (stored.anonKey as string),
+    encryptionKey: given.encryptionKey || (stored.encryptionKey as string),
+  };
+}
+
+function stripEmpty(o: Partial<Record<SecretName, string>>): Partial<Record<SecretName, string>> {
+  return Object.fromEntries(Object.entries(o).filter(([, v]) => typeof v === "string" && v !== ""));
+}
+
+export interface LoadOptions {
+  /** No files: secrets generated per process, database in memory, mail kept in memory. */
+  inMemory?: boolean;
+}
+
+export function loadConfig(env: Env = process.env, opts: LoadOptions = {}): Config {
+  const port = int(env, "PORT", 8787, 0, 65535);
+  const host = env.HOST?.trim() || "127.0.0.1";
+  const dataDir = opts.inMemory ? null : resolve(env.DATA_DIR?.trim() || "./data");
+  const siteRaw = env.SITE_URL?.trim();
+  const hostForUrl = host.includes(":") ? `[${host}]` : host === "0.0.0.0" ? "127.0.0.1" : host;
+  const siteUrl = siteRaw ? url("SITE_URL", siteRaw) : `http://${hostForUrl}:${port}`;
+  const additionalRedirectUrls = (env.ADDITIONAL_REDIRECT_URLS ?? "")
+    .split(",")
+    .map((s) => s.trim())
+    .filter((s) => s !== "")
+    .map((s) => url("ADDITIONAL_REDIRECT_URLS", s.replace(/\*+$/, "")));
+  const jwtSecret = env.JWT_SECRET?.trim();
+  if (jwtSecret && jwtSecret.length < 32) throw new ConfigError("JWT_SECRET must be at least 32 characters");
+  const encryptionKey = env.ENCRYPTION_KEY?.trim();
+  if (encryptionKey && encryptionKey.length < 32) {
+    throw new ConfigError("ENCRYPTION_KEY must be at least 32 characters");
+  }
+  const secrets = loadSecrets(dataDir, { jwtSecret, anonKey: env.ANON_KEY?.trim(), encryptionKey });
+  return {
+    port,
+    host,
+    dataDir,
+    databaseUrl: env.DATABASE_URL?.trim() || null,
+    siteUrl,
+    siteUrlIsDefault: !siteRaw,
+    additionalRedirectUrls,
+    ...secrets,
+    jwtExpiry: int(env, "JWT_EXPIRY", 3600, 30, 7 * 24 * 3600),
+    smtpUrl: env.SMTP_URL?.trim() || null,
+    mailFrom: env.MAIL_FROM?.trim() || "Orvale <no-reply@localhost>",
+    requireEmailConfirmation: bool(env, "REQUIRE_EMAIL_CONFIRMATION", false),
+    linkExpiry: int(env, "LINK_EXPIRY", 3600, 60, 7 * 24 * 3600),
+    passwordHashing: {
+      memoryKiB: int(env, "ARGON2_MEMORY_KIB", ARGON2_MIN_MEMORY_KIB, ARGON2_MIN_MEMORY_KIB, 4 * 1024 * 1024),
+      timeCost: int(env, "ARGON2_TIME_COST", ARGON2_MIN_TIME_COST, ARGON2_MIN_TIME_COST, 100),
+    },
+    rateLimits: {
+      token: rule(env, "RATE_LIMIT_TOKEN", 150, 300, 30),
+      email: rule(env, "RATE_LIMIT_EMAIL", 30, 300, 30),
+      mailPerAddress: rule(env, "RATE_LIMIT_MAIL_PER_ADDRESS", 3, 3600, 3),
+      factor: rule(env, "RATE_LIMIT_FACTOR", 15, 60, 15),
+      failedSignIns: {
+        limit: int(env, "RATE_LIMIT_FAILED_SIGNINS_LIMIT", 10, 1),
+        windowSeconds: int(env, "RATE_LIMIT_FAILED_SIGNINS_WINDOW", 900, 1),
+      },
+    },
+  };
+}

@@ -1,0 +1,109 @@
+import { mkdirSync } from "node:fs";
+import { PGlite } from "@electric-sql/pglite";
+import pg from "pg";
+
+export interface QueryResult<R> {
+  rows: R[];
+  rowCount: number;
+}
+
+export interface Queryable {
+  /** One statement with `$1…` parameters. JSON values: pass text and cast (`$1::text::jsonb`). */
+  query<R>(sql: string, params?: unknown[]): Promise<QueryResult<R>>;
+  /** Several statements, no parameters (migrations). */
+  exec(sql: string): Promise<void>;
+}
+
+export interface Database extends Queryable {
+  engine: "pglite" | "postgres";
+  /**
+   * Runs fn in one transaction; it rolls back when fn throws. Inside fn use only `tx`:
+   * on PGlite a query on the database itself waits for the transaction to end.
+   */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export type DatabaseOptions =
+  | { engine: "pglite"; dataDir?: string | null }
+  | { engine: "postgres"; url: string; maxConnections?: number };
+
+export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
+  return opts.engine === "pglite"
+    ? openPglite(opts.dataDir ?? null)
+    : openPostgres(opts.url, opts.maxConnections);
+}
+
+async function openPglite(dataDir: string | null): Promise<Database> {
+  if (dataDir) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const db = dataDir ? await PGlite.create(dataDir) : await PGlite.create();
+  let closed = false;
+  return {
+    engine: "pglite",
+    async query<R>(sql: string, params?: unknown[]) {
+      const r = await db.query<R>(sql, params ?? []);
+      return { rows: r.rows, rowCount: Math.max(r.affectedRows ?? 0, r.rows.length) };
+    },
+    async exec(sql: string) {
+      await db.exec(sql);
+    },
+    transaction<T>(fn: (tx: Queryable) => Promise<T>) {
+      return db.transaction(async (t) =>
+        fn({
+          async query<R>(sql: string, params?: unknown[]) {
+            const r = await t.query<R>(sql, params ?? []);
+            return { rows: r.rows, rowCount: Math.max(r.affectedRows ?? 0, r.rows.length) };
+          },
+          async exec(sql: string) {
+            await t.exec(sql);
+          },
+        }),
+      );
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await db.close();
+    },
+  };
+}
+
+async function openPostgres(url: string, maxConnections = 10): Promise<Database> {
+  const pool = new pg.Pool({ connectionString: url, max: maxConnections });
+  // An idle client that loses its connection must not crash the process.
+  pool.on("error", () => {});
+  await pool.query("select 1");
+  let closed = false;
+  const wrap = (c: pg.Pool | pg.PoolClient): Queryable => ({
+    async query<R>(sql: string, params?: unknown[]) {
+      const r = await c.query(sql, params ?? []);
+      return { rows: r.rows as R[], rowCount: r.rowCount ?? r.rows.length };
+    },
+    async exec(sql: string) {
+      await c.query(sql);
+    },
+  });
+  return {
+    engine: "postgres",
+    ...wrap(pool),
+    async transaction<T>(fn: (tx: Queryable) => Promise<T>) {
+      const client = await pool.connect();
+      try {
+        await client.query("begin");
+        const result = await fn(wrap(client));
+        await client.query("commit");
+        return result;
+      } catch (err) {
+        await client.query("rollback").catch(() => {});
+        throw err;
+      } finally {
+        client.release();
+      }
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await pool.end();
+    },
+  };
+}

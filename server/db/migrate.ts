@@ -1,0 +1,34 @@
+import { readdir, readFile } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
+import type { Database } from "./index";
+
+export const MIGRATIONS_DIR = fileURLToPath(new URL("../migrations/", import.meta.url));
+
+const NAME = /^\d{3}_[a-z0-9_]+\.sql$/;
+
+/** Applies every `NNN_name.sql` not yet recorded, in name order, each in its own transaction. */
+export async function migrate(db: Database, dir = MIGRATIONS_DIR): Promise<string[]> {
+  const files = (await readdir(dir)).filter((f) => NAME.test(f)).sort();
+  await db.exec(`
+    create schema if not exists orvale_private;
+    create table if not exists orvale_private.migrations (
+      name text primary key,
+      applied_at timestamptz not null default now()
+    );
+  `);
+  const applied: string[] = [];
+  for (const name of files) {
+    const sql = await readFile(`${dir}/${name}`, "utf8");
+    const done = await db.transaction(async (tx) => {
+      // Two servers starting on one PostgreSQL database must not apply a file twice.
+      if (db.engine === "postgres") await tx.query("select pg_advisory_xact_lock(727274)");
+      const seen = await tx.query("select 1 from orvale_private.migrations where name = $1", [name]);
+      if (seen.rows.length > 0) return false;
+      await tx.exec(sql);
+      await tx.query("insert into orvale_private.migrations (name) values ($1)", [name]);
+      return true;
+    });
+    if (done) applied.push(name);
+  }
+  return applied;
+}

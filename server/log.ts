@@ -1,0 +1,30 @@
+export type LogFields = Record<string, string | number | boolean | null | undefined>;
+
+export interface Logger {
+  info(message: string, fields?: LogFields): void;
+  warn(message: string, fields?: LogFields): void;
+  error(message: string, fields?: LogFields): void;
+}
+
+// Defence in depth: a field whose name suggests a secret is never printed.
+const SECRET_NAME = /pass|token|secret|code|key|verifier|authorization|cookie|otp/i;
+
+function render(fields?: LogFields): string {
+  if (!fields) return "";
+  const parts = Object.entries(fields)
+    .filter(([, v]) => v !== undefined)
+    .map(([k, v]) => `${k}=${SECRET_NAME.test(k) ? "[redacted]" : JSON.stringify(v)}`);
+  return parts.length ? ` ${parts.join(" ")}` : "";
+}
+
+export function createLogger(write: (line: string) => void = (l) => process.stderr.write(`${l}\n`)): Logger {
+  const at = (level: string) => (message: string, fields?: LogFields) =>
+    write(`${new Date().toISOString()} ${level} ${message}${render(fields)}`);
+  return { info: at("info"), warn: at("warn"), error: at("error") };
+}
+
+/** Keeps lines in memory (tests). */
+export function memoryLogger(): Logger & { lines: string[] } {
+  const lines: string[] = [];
+  return { lines, ...createLogger((l) => lines.push(l)) };
+}
