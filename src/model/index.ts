@@ -1,5 +1,7 @@
+export * from "./calc";
 export * from "./equality";
 export * from "./factories";
+export * from "./fifo";
 export * from "./fixed";
 export * from "./ids";
 export * from "./numbers";
