@@ -20,8 +20,9 @@ export const processes: readonly ProcessRow[] = [
 export const DEFAULT_PROCESS: ProcessKey = "ferment";
 
 /** A brew's process key; empty or missing counts as "ferment". Unknown stored keys pass through. */
-export function processOf(brew: { process?: string | null } | null | undefined): string {
-  return brew?.process || DEFAULT_PROCESS;
+export function processOf(brew: object | null | undefined): string {
+  const process = (brew as { process?: unknown } | null | undefined)?.process;
+  return typeof process === "string" && process !== "" ? process : DEFAULT_PROCESS;
 }
 
 /** The table row of a process key (empty counts as "ferment"), or undefined for an unknown key. */
