@@ -122,7 +122,8 @@ export const panelStages: Readonly<Record<Exclude<PanelKey, "processLog">, reado
 
 export function panelVisible(key: PanelKey, viewedStage: string): boolean {
   if (key === "processLog") return viewedStage !== "Planning";
-  return (panelStages[key] as readonly string[]).includes(viewedStage);
+  const list: readonly string[] | undefined = panelStages[key];
+  return list?.includes(viewedStage) ?? false;
 }
 
 export interface BrewPanel {

@@ -158,6 +158,7 @@ describe("panelVisible", () => {
     }
     expect(panelVisible("processLog", "")).toBe(true);
     expect(panelVisible("taste", "Bottled")).toBe(false);
+    expect(panelVisible("nope" as PanelKey, "Aging")).toBe(false);
   });
 });
 
