@@ -23,8 +23,47 @@ export interface FifoStock {
   costByBrew: Record<string, number>;
 }
 
-type Layer = { position: number; date: string; qty: number; unitPrice: number; left: number };
-type Usage = { brewId: string; qty: number; date: string };
+/**
+ * A quantity held exactly as its decimal text reads: `units` ÷ 10^`scale`.
+ * Quantities are typed as decimals (0.1 kg, 0.25 l); adding and drawing them
+ * as doubles leaves residues such as 1 − 10 × 0.1 ≠ 0, which would keep a
+ * used-up lot "current" and make one usage total draw differently from its
+ * parts. Costs and prices stay doubles.
+ */
+type Exact = { units: bigint; scale: number };
+
+const DECIMAL_TEXT = /^(-?)([0-9]+)(?:\.([0-9]+))?(?:e([+-][0-9]+))?$/;
+
+/** The shortest decimal that reads back as the double, taken exactly. */
+function exactOf(value: number): Exact {
+  const match = DECIMAL_TEXT.exec(String(value));
+  if (!match) return { units: 0n, scale: 0 };
+  const [, sign = "", whole = "0", fraction = "", exponent = "0"] = match;
+  const shift = fraction.length - Number(exponent);
+  const units = BigInt(`${sign}${whole}${fraction}`);
+  return shift >= 0 ? { units, scale: shift } : { units: units * 10n ** BigInt(-shift), scale: 0 };
+}
+
+function atScale(value: Exact, scale: number): bigint {
+  return value.units * 10n ** BigInt(scale - value.scale);
+}
+
+function addExact(a: Exact, b: Exact): Exact {
+  const scale = Math.max(a.scale, b.scale);
+  return { units: atScale(a, scale) + atScale(b, scale), scale };
+}
+
+/** The double nearest to the exact value. */
+function toDouble(units: bigint, scale: number): number {
+  return Number(`${units}e-${scale}`);
+}
+
+function smaller(a: bigint, b: bigint): bigint {
+  return a < b ? a : b;
+}
+
+type Layer = { position: number; date: string; unitPrice: number; qty: bigint; left: bigint };
+type Usage = { brewId: string; qty: bigint; date: string };
 
 /**
  * A quantity or price read for costing; NaN for none. A figure too large for a
@@ -46,27 +85,32 @@ function emptyMap(): Record<string, number> {
 
 /** Stock and oldest-first cost figures of one item over a list of brews. */
 export function fifoStock(item: StockItem, brews: readonly StockBrew[]): FifoStock {
-  const layers: Layer[] = [];
+  const keptLots: { position: number; date: string; unitPrice: number; qty: Exact }[] = [];
   (item.lots ?? []).forEach((lot, position) => {
-    const read = readQuantity(lot.qty);
-    const qty = Number.isNaN(read) ? 0 : read;
+    const qty = readQuantity(lot.qty);
     if (!(qty > 0)) return;
     const price = readQuantity(lot.price);
     const unitPrice = Number.isNaN(price) ? 0 : price / qty;
-    layers.push({ position, date: lot.date ?? "", qty, unitPrice, left: qty });
+    keptLots.push({ position, date: lot.date ?? "", unitPrice, qty: exactOf(qty) });
   });
-  layers.sort((a, b) => byDateText(a.date, b.date) || a.position - b.position);
 
-  const usages: Usage[] = [];
+  const lines: { brewId: string; date: string; qty: Exact }[] = [];
   for (const brew of brews) {
     for (const line of brew.consumables ?? []) {
       if (line.consumableId !== item.id) continue;
       const qty = readQuantity(line.qty);
-      if (qty > 0) usages.push({ brewId: brew.id, qty, date: brew.startDate ?? "" });
+      if (qty > 0) lines.push({ brewId: brew.id, date: brew.startDate ?? "", qty: exactOf(qty) });
     }
   }
-  // Summed in collection order, so a single usage of the same total gives the same figure.
-  const used = usages.reduce((sum, usage) => sum + usage.qty, 0);
+
+  // One scale for every quantity, so drawing is plain integer arithmetic.
+  const scale = [...keptLots, ...lines].reduce((most, entry) => Math.max(most, entry.qty.scale), 0);
+  const layers: Layer[] = keptLots.map((lot) => {
+    const qty = atScale(lot.qty, scale);
+    return { position: lot.position, date: lot.date, unitPrice: lot.unitPrice, qty, left: qty };
+  });
+  layers.sort((a, b) => byDateText(a.date, b.date) || a.position - b.position);
+  const usages: Usage[] = lines.map((line) => ({ ...line, qty: atScale(line.qty, scale) }));
   // Array sort is stable: usages on the same date keep brew order, then line order.
   usages.sort((a, b) => byDateText(a.date, b.date));
 
@@ -76,47 +120,51 @@ export function fifoStock(item: StockItem, brews: readonly StockBrew[]): FifoSto
   for (const usage of usages) {
     let needed = usage.qty;
     let cost = 0;
-    for (let layer = layers[cursor]; needed > 0 && layer; layer = layers[cursor]) {
-      if (layer.left <= 0) {
+    for (let layer = layers[cursor]; needed > 0n && layer; layer = layers[cursor]) {
+      if (layer.left <= 0n) {
         cursor += 1;
         continue;
       }
-      const taken = Math.min(needed, layer.left);
-      cost += taken * layer.unitPrice;
+      const taken = smaller(needed, layer.left);
+      cost += toDouble(taken, scale) * layer.unitPrice;
       layer.left -= taken;
       needed -= taken;
     }
     // Usage beyond all stock is costed at the newest purchase's price.
-    if (needed > 0 && newest) cost += needed * newest.unitPrice;
+    if (needed > 0n && newest) cost += toDouble(needed, scale) * newest.unitPrice;
     costByBrew[usage.brewId] = (costByBrew[usage.brewId] ?? 0) + cost;
   }
 
-  const purchased = layers.reduce((sum, layer) => sum + layer.qty, 0);
-  const current = layers.find((layer) => layer.left > 0) ?? newest;
+  const purchased = layers.reduce((sum, layer) => sum + layer.qty, 0n);
+  const used = usages.reduce((sum, usage) => sum + usage.qty, 0n);
+  const current = layers.find((layer) => layer.left > 0n) ?? newest;
   return {
-    remaining: purchased - used,
-    purchased,
-    used,
+    remaining: toDouble(purchased - used, scale),
+    purchased: toDouble(purchased, scale),
+    used: toDouble(used, scale),
     unitNow: current ? current.unitPrice : 0,
     costByBrew,
   };
 }
 
 /**
- * Total quantity used of every consumable over the brews. Zero and negative
- * quantities count; an id no counted line names has no entry.
+ * Total quantity used of every consumable over the brews, added exactly as
+ * typed. Zero and negative quantities count; an id no counted line names has
+ * no entry.
  */
 export function consumableUsageTotals(brews: readonly StockBrew[]): Record<string, number> {
-  const totals = emptyMap();
+  const exact = new Map<string, Exact>();
   for (const brew of brews) {
     for (const line of brew.consumables ?? []) {
       const id = line.consumableId;
       if (!id) continue;
       const qty = readQuantity(line.qty);
       if (Number.isNaN(qty)) continue;
-      totals[id] = (totals[id] ?? 0) + qty;
+      exact.set(id, addExact(exact.get(id) ?? { units: 0n, scale: 0 }, exactOf(qty)));
     }
   }
+  const totals = emptyMap();
+  for (const [id, total] of exact) totals[id] = toDouble(total.units, total.scale);
   return totals;
 }
 

@@ -100,6 +100,16 @@ describe("fifoStock", () => {
     expect(stock.unitNow).toBeCloseTo(0.05, 12);
   });
 
+  it("draws decimal quantities without leaving residues in a used-up lot", () => {
+    const lots = [lot("2024-01-01", 1, 10), lot("2024-01-02", "0.3", 6)];
+    const tenths = Array.from({ length: 10 }, (_, i) => brew(`b${i}`, "2024-02-01", "0.1"));
+    const stock = fifoStock(item(...lots), tenths);
+    expect(stock.remaining).toBe(0.3);
+    expect(stock.unitNow).toBe(20);
+    const parts = fifoStock(item(...lots), [brew("a", "2024-02-01", 0.3, 0.6, 0.1, 0.1, 0.2)]);
+    expect([parts.used, parts.remaining, parts.unitNow]).toEqual([1.3, 0, 20]);
+  });
+
   it("changes neither the item nor the brews", () => {
     const lots = [lot("2024-01-02", 10, 10), lot("2024-01-01", 10, 20)];
     const brews = [brew("a", "2024-02-01", 5), brew("b", "2024-01-15", 12)];
@@ -114,11 +124,12 @@ describe("fifoStock", () => {
     expect(stock.costByBrew.toString).toBeUndefined();
   });
 
-  // Quantities on a quarter grid add and subtract without rounding, so the
-  // draw-down of one total and of its parts can be compared exactly.
+  // Decimal quantities as typed; small tenths often use a lot up exactly,
+  // where doubles that do not add exactly would leave a residue.
   const quantity = fc.oneof(
-    fc.integer({ min: -8, max: 400 }).map((quarters) => quarters / 4),
-    fc.constantFrom<NumberField>("", "abc", 0),
+    { arbitrary: fc.integer({ min: 1, max: 8 }).map((tenths) => tenths / 10), weight: 4 },
+    { arbitrary: fc.integer({ min: -20, max: 400_000 }).map((thousandths) => thousandths / 1000), weight: 1 },
+    { arbitrary: fc.constantFrom<NumberField>("", "abc", 0, "0.7", "1.1 kg"), weight: 1 },
   );
   const date = fc.constantFrom("", "2024-01-01", "2024-01-02", "2024-02-01", "2024-03-15");
   const price = fc.oneof(
@@ -150,6 +161,7 @@ describe("fifoStock", () => {
         expect(synthetic.used).toBe(real.used);
         expect(synthetic.purchased).toBe(real.purchased);
       }),
+      { numRuns: 1000 },
     );
   });
 });
@@ -181,6 +193,12 @@ describe("consumableUsageTotals", () => {
     ]);
     expect(totals).toEqual({ yeast: 3, hops: 4, sugar: 0 });
     expect(totals.malt).toBeUndefined();
+  });
+
+  it("adds decimal quantities as typed", () => {
+    const totals = consumableUsageTotals([brew("a", "", 0.1, "0.2"), brew("b", "", 0.3, "-0.6")]);
+    expect(totals).toEqual({ yeast: 0 });
+    expect(consumableUsageTotals([brew("a", "", 0.1, 0.2)]).yeast).toBe(0.3);
   });
 
   it("gives no entries for no brews", () => {
