@@ -53,3 +53,9 @@ export function formatTrimmed(value: number, decimals: number): string {
   if (!text.includes(".")) return text;
   return text.replace(/0+$/, "").replace(/\.$/, "");
 }
+
+/** Pounds sterling: "£" and the amount to `decimals` (2 unless told), so a loss reads "£-12.50". */
+export function formatPounds(amount: number, decimals = 2): string {
+  if (!Number.isFinite(amount)) return NO_FIGURE;
+  return `£${formatFixed(amount, decimals)}`;
+}

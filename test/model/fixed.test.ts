@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { formatFixed, formatTrimmed } from "../../src/model/fixed";
+import { formatFixed, formatPounds, formatTrimmed } from "../../src/model/fixed";
 
 describe("formatFixed", () => {
   it.each([
@@ -71,5 +71,18 @@ describe("formatTrimmed", () => {
     [-0.001, 2, "-0"],
   ])("%s to %s decimals trims to %s", (value, decimals, text) => {
     expect(formatTrimmed(value, decimals)).toBe(text);
+  });
+});
+
+describe("formatPounds", () => {
+  it.each([
+    [12.5, undefined, "£12.50"],
+    [-12.5, undefined, "£-12.50"],
+    [0.005, undefined, "£0.01"],
+    [-0.001, undefined, "£-0.00"],
+    [1234.4, 0, "£1234"],
+    [NaN, undefined, "—"],
+  ])("%s to %s decimals is %s", (amount, decimals, text) => {
+    expect(formatPounds(amount, decimals)).toBe(text);
   });
 });
