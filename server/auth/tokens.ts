@@ -1,0 +1,116 @@
+import { errors as joseErrors, jwtVerify, SignJWT } from "jose";
+import type { ServerContext } from "../context";
+import { AuthError } from "./errors";
+import { isUuid } from "./validate";
+
+export type Aal = "aal1" | "aal2";
+
+export interface AmrEntry {
+  method: string;
+  timestamp: number;
+}
+
+export interface AccessClaims {
+  iss: string;
+  sub: string;
+  aud: "authenticated";
+  exp: number;
+  iat: number;
+  email: string;
+  phone: string;
+  role: "authenticated";
+  aal: Aal;
+  amr: AmrEntry[];
+  session_id: string;
+  is_anonymous: false;
+  app_metadata: Record<string, unknown>;
+  user_metadata: Record<string, unknown>;
+}
+
+/** Who a request speaks for: the anon key (or no token at all) or a signed-in user. */
+export type BearerIdentity = { kind: "anon" } | { kind: "user"; claims: AccessClaims };
+
+/** Accepted clock difference when checking `exp`, seconds. */
+export const CLOCK_SKEW_SECONDS = 30;
+const ALGORITHM = "HS256";
+
+const secretKey = (ctx: ServerContext) => new TextEncoder().encode(ctx.config.jwtSecret);
+
+export const issuer = (ctx: ServerContext) => `${new URL(ctx.config.siteUrl).origin}/auth/v1`;
+
+export async function signAccessToken(
+  ctx: ServerContext,
+  claims: Omit<AccessClaims, "iss" | "aud" | "exp" | "iat" | "role" | "is_anonymous" | "phone">,
+): Promise<{ token: string; exp: number }> {
+  const iat = Math.floor(ctx.clock() / 1000);
+  const exp = iat + ctx.config.jwtExpiry;
+  const token = await new SignJWT({
+    ...claims,
+    aud: "authenticated",
+    role: "authenticated",
+    phone: "",
+    is_anonymous: false,
+  })
+    .setProtectedHeader({ alg: ALGORITHM, typ: "JWT" })
+    .setIssuer(issuer(ctx))
+    .setIssuedAt(iat)
+    .setExpirationTime(exp)
+    .sign(secretKey(ctx));
+  return { token, exp };
+}
+
+/** Checks signature (HS256 only), `exp` (±30 s), `aud`, and that the session still exists. */
+export async function verifyAccessToken(ctx: ServerContext, token: string): Promise<AccessClaims> {
+  let payload: Record<string, unknown>;
+  try {
+    ({ payload } = await jwtVerify(token, secretKey(ctx), {
+      algorithms: [ALGORITHM],
+      audience: "authenticated",
+      clockTolerance: CLOCK_SKEW_SECONDS,
+      currentDate: new Date(ctx.clock()),
+      requiredClaims: ["exp", "sub", "session_id"],
+    }));
+  } catch (err) {
+    const expired = err instanceof joseErrors.JWTExpired;
+    throw new AuthError(
+      403,
+      "bad_jwt",
+      expired ? "invalid JWT: token is expired" : "invalid JWT: unable to verify",
+    );
+  }
+  const { sub, session_id: sessionId } = payload;
+  if (
+    typeof sub !== "string" ||
+    typeof sessionId !== "string" ||
+    !isUuid(sub) ||
+    !isUuid(sessionId) ||
+    payload.role !== "authenticated"
+  ) {
+    throw new AuthError(403, "bad_jwt", "invalid JWT: unexpected claims");
+  }
+  const found = await ctx.db.query<{ user_id: string }>(
+    "select user_id from auth.sessions where id = $1 and user_id = $2",
+    [sessionId, sub],
+  );
+  if (found.rows.length === 0) {
+    throw new AuthError(403, "session_not_found", "Session from session_id claim in JWT does not exist");
+  }
+  return payload as unknown as AccessClaims;
+}
+
+/** Reads an Authorization header value: "Bearer <anon key>" or none is anonymous; anything else must verify. */
+export async function bearerIdentity(
+  ctx: ServerContext,
+  authorization: string | undefined,
+): Promise<BearerIdentity> {
+  const token = bearerToken(authorization);
+  if (token === null || token === ctx.config.anonKey) return { kind: "anon" };
+  return { kind: "user", claims: await verifyAccessToken(ctx, token) };
+}
+
+export function bearerToken(authorization: string | undefined): string | null {
+  if (!authorization) return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(authorization);
+  if (!m?.[1]) throw new AuthError(401, "no_authorization", "This endpoint requires a Bearer token");
+  return m[1];
+}

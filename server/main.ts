@@ -1,0 +1,116 @@
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { createAdaptorServer } from "@hono/node-server";
+import { createApp } from "./app";
+import { type Config, ConfigError, loadConfig } from "./config";
+import type { Clock, ServerContext } from "./context";
+import { type Database, openDatabase } from "./db/index";
+import { migrate } from "./db/migrate";
+import { createLogger, type Logger } from "./log";
+import { createMailer, type Mailer } from "./mail";
+
+export interface StartOptions {
+  log?: Logger;
+  mailer?: Mailer;
+  clock?: Clock;
+  /** An already open database (tests); otherwise opened from the settings. */
+  db?: Database;
+}
+
+export interface RunningServer {
+  url: string;
+  ctx: ServerContext;
+  /** Stops accepting connections, keeping the data. */
+  pause(): Promise<void>;
+  /** Listens again on the same port. */
+  resume(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export function openConfiguredDatabase(config: Config): Promise<Database> {
+  if (config.databaseUrl) return openDatabase({ engine: "postgres", url: config.databaseUrl });
+  return openDatabase({ engine: "pglite", dataDir: config.dataDir ? join(config.dataDir, "db") : null });
+}
+
+export async function startServer(config: Config, opts: StartOptions = {}): Promise<RunningServer> {
+  const log = opts.log ?? createLogger();
+  const db = opts.db ?? (await openConfiguredDatabase(config));
+  const applied = await migrate(db);
+  if (applied.length > 0) log.info("migrations applied", { count: applied.length });
+  const ctx: ServerContext = {
+    config,
+    db,
+    log,
+    mailer: opts.mailer ?? createMailer(config, log),
+    clock: opts.clock ?? Date.now,
+  };
+  const app = createApp(ctx);
+  const server = createAdaptorServer({ fetch: app.fetch, hostname: config.host });
+  const listen = (port: number) =>
+    new Promise<number>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(port, config.host, () => {
+        server.off("error", reject);
+        resolve((server.address() as AddressInfo).port);
+      });
+    });
+  const port = await listen(config.port);
+  const host = config.host.includes(":")
+    ? `[${config.host}]`
+    : config.host === "0.0.0.0"
+      ? "127.0.0.1"
+      : config.host;
+  const url = `http://${host}:${port}`;
+  // SITE_URL defaults to the server's own address, known only once it listens.
+  if (config.siteUrlIsDefault) ctx.config = { ...config, siteUrl: url };
+  let listening = true;
+  const stopListening = () =>
+    new Promise<void>((resolve) => {
+      if (!listening) return resolve();
+      listening = false;
+      server.close(() => resolve());
+      if ("closeAllConnections" in server) server.closeAllConnections();
+    });
+  log.info("server listening", { url });
+  return {
+    url,
+    ctx,
+    pause: stopListening,
+    async resume() {
+      if (listening) return;
+      await listen(port);
+      listening = true;
+    },
+    async close() {
+      await stopListening();
+      await db.close();
+    },
+  };
+}
+
+async function run(): Promise<void> {
+  let config: Config;
+  try {
+    config = loadConfig(process.env);
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      process.stderr.write(`configuration error: ${err.message}\n`);
+      process.exit(1);
+    }
+    throw err;
+  }
+  const server = await startServer(config);
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  void run();
+}
