@@ -38,15 +38,14 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   const db = opts.db ?? (await openConfiguredDatabase(config));
   const applied = await migrate(db);
   if (applied.length > 0) log.info("migrations applied", { count: applied.length });
-  const ctx: ServerContext = {
-    config,
-    db,
-    log,
-    mailer: opts.mailer ?? createMailer(config, log),
-    clock: opts.clock ?? Date.now,
-  };
-  const app = createApp(ctx);
-  const server = createAdaptorServer({ fetch: app.fetch, hostname: config.host });
+  // Listen first: SITE_URL defaults to the server's own address, known only once it listens.
+  let handler: ((req: Request, env: object) => Response | Promise<Response>) | null = null;
+  const server = createAdaptorServer({
+    // env carries the Node request (client address for rate limits).
+    fetch: (req: Request, env: object) =>
+      handler ? handler(req, env) : new Response("starting", { status: 503 }),
+    hostname: config.host,
+  });
   const listen = (port: number) =>
     new Promise<number>((resolve, reject) => {
       server.once("error", reject);
@@ -62,8 +61,15 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       ? "127.0.0.1"
       : config.host;
   const url = `http://${host}:${port}`;
-  // SITE_URL defaults to the server's own address, known only once it listens.
-  if (config.siteUrlIsDefault) ctx.config = { ...config, siteUrl: url };
+  const ctx: ServerContext = {
+    config: config.siteUrlIsDefault ? { ...config, siteUrl: url } : config,
+    db,
+    log,
+    mailer: opts.mailer ?? createMailer(config, log),
+    clock: opts.clock ?? Date.now,
+  };
+  const app = createApp(ctx);
+  handler = (req, env) => app.fetch(req, env);
   let listening = true;
   const stopListening = () =>
     new Promise<void>((resolve) => {
