@@ -1,0 +1,31 @@
+export { type MonthShown, monthNames, weekdayNames } from "./calendar";
+export { DatePicker, type DatePickerProps } from "./DatePicker";
+export {
+  CalcPanel,
+  type CalcPanelProps,
+  Chip,
+  type ChipProps,
+  EmptyState,
+  type EmptyStateProps,
+  ReadingFigure,
+  type ReadingFigureProps,
+  TabHead,
+  type TabHeadProps,
+  WarningBox,
+  type WarningBoxProps,
+} from "./display";
+export { EditorFrame, type EditorFrameProps } from "./EditorFrame";
+export {
+  type FieldIds,
+  LabeledField,
+  type LabeledFieldProps,
+  OptionSelect,
+  type OptionSelectProps,
+  ProTag,
+  TextArea,
+  type TextAreaProps,
+  TextInput,
+  type TextInputProps,
+  useFieldIds,
+} from "./fields";
+export { TasteBars, type TasteBarsProps, TasteSliders, type TasteSlidersProps } from "./taste";
