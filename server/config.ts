@@ -53,6 +53,12 @@ export interface Config {
   linkExpiry: number;
   passwordHashing: PasswordHashing;
   rateLimits: RateLimits;
+  /** Largest photo object accepted, bytes. */
+  storageMaxBytes: number;
+  /** Origins other than the server's own allowed to call the APIs from a browser (CORS). */
+  corsOrigins: string[];
+  /** The built client served at "/". */
+  clientDir: string;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -142,6 +148,25 @@ function stripEmpty(o: Partial<Record<SecretName, string>>): Partial<Record<Secr
   return Object.fromEntries(Object.entries(o).filter(([, v]) => typeof v === "string" && v !== ""));
 }
 
+/** CORS_ORIGINS: comma-separated bare origins ("https://app.example", "capacitor://localhost"). */
+function origins(raw: string | undefined): string[] {
+  return (raw ?? "")
+    .split(",")
+    .map((s) => s.trim().replace(/\/$/, ""))
+    .filter((s) => s !== "")
+    .map((s) => {
+      let u: URL | null = null;
+      try {
+        u = new URL(s);
+      } catch {}
+      // Compared with the browser's Origin header as text: scheme://host[:port], nothing else.
+      if (!u || !u.host || `${u.protocol}//${u.host}` !== s) {
+        throw new ConfigError(`CORS_ORIGINS must list bare origins (scheme://host[:port]), got "${s}"`);
+      }
+      return s;
+    });
+}
+
 export interface LoadOptions {
   /** No files: secrets generated per process, database in memory, mail kept in memory. */
   inMemory?: boolean;
@@ -184,6 +209,9 @@ export function loadConfig(env: Env = process.env, opts: LoadOptions = {}): Conf
       memoryKiB: int(env, "ARGON2_MEMORY_KIB", ARGON2_MIN_MEMORY_KIB, ARGON2_MIN_MEMORY_KIB, 4 * 1024 * 1024),
       timeCost: int(env, "ARGON2_TIME_COST", ARGON2_MIN_TIME_COST, ARGON2_MIN_TIME_COST, 100),
     },
+    storageMaxBytes: int(env, "STORAGE_MAX_BYTES", 5 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    corsOrigins: origins(env.CORS_ORIGINS),
+    clientDir: resolve(env.CLIENT_DIR?.trim() || "dist"),
     rateLimits: {
       token: rule(env, "RATE_LIMIT_TOKEN", 150, 300, 30),
       email: rule(env, "RATE_LIMIT_EMAIL", 30, 300, 30),

@@ -1,0 +1,201 @@
+import { badRequest, RestError, unknownColumn } from "./errors";
+import type { TableInfo } from "./schema";
+
+export type FilterOp = "eq" | "neq" | "gt" | "gte" | "lt" | "lte" | "is";
+export type IsValue = "null" | "not_null" | "true" | "false" | "unknown";
+
+export type Filter =
+  | { column: string; op: Exclude<FilterOp, "is">; value: string }
+  | { column: string; op: "is"; value: IsValue };
+
+export interface OrderTerm {
+  column: string;
+  descending: boolean;
+  nulls: "first" | "last" | null;
+}
+
+export interface TableQuery {
+  /** Columns to return, in order; null when `select` was not given. */
+  select: string[] | null;
+  filters: Filter[];
+  order: OrderTerm[];
+  limit: number | null;
+  offset: number | null;
+  /** Columns to write (`columns`), null when not given. */
+  columns: string[] | null;
+  /** Conflict target of an upsert (`on_conflict`), null when not given. */
+  onConflict: string[] | null;
+}
+
+export const MAX_PARAMS = 64;
+export const MAX_VALUE_LENGTH = 4096;
+const MAX_LIST = 128;
+const MAX_WHOLE = 1_000_000_000;
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+const IDENT = /^[a-z_][a-z0-9_]{0,62}$/;
+const OPS = new Set<string>(["eq", "neq", "gt", "gte", "lt", "lte", "is"]);
+const IS_VALUES = new Set<string>(["null", "not_null", "true", "false", "unknown"]);
+const RESERVED = new Set(["select", "order", "limit", "offset", "columns", "on_conflict"]);
+
+/** A string the database can hold: no NUL, no lone surrogate. */
+export function isStorableText(s: string): boolean {
+  return !s.includes("\u0000") && !LONE_SURROGATE.test(s);
+}
+
+function decode(part: string): string {
+  try {
+    return decodeURIComponent(part.replace(/\+/g, " "));
+  } catch {
+    throw badRequest("Malformed percent-encoding in the query string");
+  }
+}
+
+/** Splits a raw query string (without "?") into decoded pairs, in order. */
+export function parseQueryPairs(raw: string): Array<[string, string]> {
+  if (raw === "") return [];
+  const parts = raw.split("&").filter((p) => p !== "");
+  if (parts.length > MAX_PARAMS) throw badRequest("Too many query parameters");
+  return parts.map((p) => {
+    const at = p.indexOf("=");
+    const key = decode(at < 0 ? p : p.slice(0, at));
+    const value = decode(at < 0 ? "" : p.slice(at + 1));
+    if (key.length > 128 || value.length > MAX_VALUE_LENGTH) throw badRequest("Query parameter too long");
+    if (!isStorableText(key) || !isStorableText(value)) {
+      throw badRequest("Query parameters must be valid text without NUL characters");
+    }
+    return [key, value];
+  });
+}
+
+/** A column name of the table, checked against the schema. */
+export function columnOf(table: TableInfo, name: string): string {
+  if (!IDENT.test(name)) throw badRequest(`"${name.slice(0, 64)}" is not a plain column name`);
+  if (!table.columns.has(name)) throw unknownColumn(table.name, name);
+  return name;
+}
+
+function list(value: string, what: string): string[] {
+  const items = value.split(",");
+  if (items.length > MAX_LIST) throw badRequest(`Too many items in ${what}`);
+  if (items.some((i) => i === "")) throw badRequest(`Empty item in ${what}`);
+  return items;
+}
+
+function whole(value: string, what: string): number {
+  if (!/^\d{1,10}$/.test(value) || Number(value) > MAX_WHOLE) {
+    throw badRequest(`${what} must be a whole number up to ${MAX_WHOLE}`);
+  }
+  return Number(value);
+}
+
+function parseSelect(table: TableInfo, value: string): string[] {
+  const out: string[] = [];
+  for (const item of list(value, "select")) {
+    const names = item === "*" ? [...table.columns.keys()] : [columnOf(table, item)];
+    for (const n of names) if (!out.includes(n)) out.push(n);
+  }
+  return out;
+}
+
+function parseOrder(table: TableInfo, value: string): OrderTerm[] {
+  return list(value, "order").map((item) => {
+    const [name = "", ...mods] = item.split(".");
+    const term: OrderTerm = { column: columnOf(table, name), descending: false, nulls: null };
+    if (mods.length > 2) throw badRequest(`Malformed order term "${item.slice(0, 64)}"`);
+    for (const [i, m] of mods.entries()) {
+      if (i === 0 && (m === "asc" || m === "desc")) term.descending = m === "desc";
+      else if (m === "nullsfirst" || m === "nullslast") term.nulls = m === "nullsfirst" ? "first" : "last";
+      else throw badRequest(`Malformed order term "${item.slice(0, 64)}"`);
+    }
+    return term;
+  });
+}
+
+/** `columns` as the library sends it: each name double-quoted, comma-separated. */
+function parseColumns(table: TableInfo, value: string): string[] {
+  const out: string[] = [];
+  for (const item of list(value, "columns")) {
+    const name = /^"[^"]*"$/.test(item) ? item.slice(1, -1) : item;
+    const col = columnOf(table, name);
+    if (!out.includes(col)) out.push(col);
+  }
+  return out;
+}
+
+function parseFilter(table: TableInfo, key: string, value: string): Filter {
+  const column = columnOf(table, key);
+  const dot = value.indexOf(".");
+  const op = dot < 0 ? value : value.slice(0, dot);
+  if (!OPS.has(op)) {
+    throw new RestError(400, "PGRST100", `"${op.slice(0, 32)}" is not a supported filter operator`);
+  }
+  const operand = value.slice(dot + 1);
+  if (op === "is") {
+    if (!IS_VALUES.has(operand)) throw badRequest(`"is" takes null, not_null, true, false or unknown`);
+    return { column, op, value: operand as IsValue };
+  }
+  return { column, op: op as Exclude<FilterOp, "is">, value: operand };
+}
+
+/** The table request of a query string, every name checked against the table. */
+export function parseTableQuery(raw: string, table: TableInfo): TableQuery {
+  const q: TableQuery = {
+    select: null,
+    filters: [],
+    order: [],
+    limit: null,
+    offset: null,
+    columns: null,
+    onConflict: null,
+  };
+  const seen = new Set<string>();
+  for (const [key, value] of parseQueryPairs(raw)) {
+    if (RESERVED.has(key)) {
+      if (seen.has(key)) throw badRequest(`Parameter "${key}" given more than once`);
+      seen.add(key);
+    }
+    switch (key) {
+      case "select":
+        q.select = parseSelect(table, value);
+        break;
+      case "order":
+        q.order = parseOrder(table, value);
+        break;
+      case "limit":
+        q.limit = whole(value, "limit");
+        break;
+      case "offset":
+        q.offset = whole(value, "offset");
+        break;
+      case "columns":
+        q.columns = parseColumns(table, value);
+        break;
+      case "on_conflict":
+        q.onConflict = list(value, "on_conflict").map((c) => columnOf(table, c));
+        break;
+      default:
+        q.filters.push(parseFilter(table, key, value));
+    }
+  }
+  return q;
+}
+
+export interface Preferences {
+  representation: boolean;
+  resolution: "merge-duplicates" | "ignore-duplicates" | null;
+  countExact: boolean;
+}
+
+/** The `Prefer` header; unknown preferences are ignored, as the library never sends them. */
+export function parsePrefer(header: string | undefined): Preferences {
+  const p: Preferences = { representation: false, resolution: null, countExact: false };
+  for (const raw of (header ?? "").split(",")) {
+    const item = raw.trim().toLowerCase();
+    if (item === "return=representation") p.representation = true;
+    else if (item === "resolution=merge-duplicates") p.resolution = "merge-duplicates";
+    else if (item === "resolution=ignore-duplicates") p.resolution = "ignore-duplicates";
+    else if (item === "count=exact") p.countExact = true;
+  }
+  return p;
+}

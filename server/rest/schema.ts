@@ -1,0 +1,79 @@
+import type { Queryable } from "../db/index";
+
+/** The ordinal that keeps insertion order; used for default ordering, never exposed. */
+export const ORDER_COLUMN = "seq";
+
+export interface ColumnInfo {
+  name: string;
+  /** SQL type as the catalog formats it (a catalog value, never caller text). */
+  type: string;
+  /** False for identity and generated columns. */
+  writable: boolean;
+}
+
+export interface TableInfo {
+  name: string;
+  /** Exposed columns by name, in table order. */
+  columns: Map<string, ColumnInfo>;
+  /** Whether the hidden insertion ordinal exists. */
+  ordered: boolean;
+}
+
+export interface FunctionInfo {
+  name: string;
+  returnsVoid: boolean;
+}
+
+export interface SchemaInfo {
+  tables: Map<string, TableInfo>;
+  /** Zero-argument functions of the exposed schema. */
+  functions: Map<string, FunctionInfo>;
+}
+
+interface ColumnRow {
+  table_name: string;
+  column_name: string;
+  type: string;
+  identity: string;
+  generated: string;
+}
+
+/** Reads the exposed schema (`public`) from the catalog. */
+export async function loadSchema(db: Queryable): Promise<SchemaInfo> {
+  const cols = await db.query<ColumnRow>(
+    `select c.relname as table_name, a.attname as column_name,
+            format_type(a.atttypid, a.atttypmod) as type,
+            a.attidentity::text as identity, a.attgenerated::text as generated
+       from pg_class c
+       join pg_namespace n on n.oid = c.relnamespace
+       join pg_attribute a on a.attrelid = c.oid
+      where n.nspname = 'public' and c.relkind in ('r', 'p', 'v')
+        and a.attnum > 0 and not a.attisdropped
+      order by c.relname, a.attnum`,
+  );
+  const tables = new Map<string, TableInfo>();
+  for (const r of cols.rows) {
+    let t = tables.get(r.table_name);
+    if (!t) {
+      t = { name: r.table_name, columns: new Map(), ordered: false };
+      tables.set(r.table_name, t);
+    }
+    if (r.column_name === ORDER_COLUMN) {
+      t.ordered = true;
+      continue;
+    }
+    t.columns.set(r.column_name, {
+      name: r.column_name,
+      type: r.type,
+      writable: r.identity === "" && r.generated === "",
+    });
+  }
+  const fns = await db.query<{ name: string; returns: string }>(
+    `select p.proname as name, format_type(p.prorettype, null) as returns
+       from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+      where n.nspname = 'public' and p.pronargs = 0 and p.prokind = 'f'`,
+  );
+  const functions = new Map<string, FunctionInfo>();
+  for (const f of fns.rows) functions.set(f.name, { name: f.name, returnsVoid: f.returns === "void" });
+  return { tables, functions };
+}
