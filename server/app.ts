@@ -1,9 +1,27 @@
 import { Hono } from "hono";
 import { authRoutes } from "./auth/routes";
 import type { ServerContext } from "./context";
+import { cors } from "./cors";
+import { restRoutes } from "./rest/index";
+import { serveClient } from "./static";
+import { storageRoutes } from "./storage/index";
+
+const API_PREFIXES = ["/auth/v1", "/rest/v1", "/storage/v1"];
 
 export function createApp(ctx: ServerContext): Hono {
   const app = new Hono();
+  const allowOrigins = cors(ctx.config.corsOrigins);
+  for (const prefix of API_PREFIXES) app.use(`${prefix}/*`, allowOrigins);
   app.route("/auth/v1", authRoutes(ctx));
+  app.route("/rest/v1", restRoutes(ctx));
+  app.route("/storage/v1", storageRoutes(ctx));
+  const client = serveClient(ctx.config.clientDir);
+  app.all("*", (c) => {
+    const path = c.req.path;
+    if (API_PREFIXES.some((p) => path === p || path.startsWith(`${p}/`))) {
+      return c.json({ message: "Not found" }, 404);
+    }
+    return client(c);
+  });
   return app;
 }
