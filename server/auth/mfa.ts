@@ -48,7 +48,10 @@ export function factorRoutes(ctx: ServerContext, limiter: RateLimiter): Hono {
     if (type !== "totp") throw validation("factor_type must be totp");
     const friendlyName = (optionalString(body, "friendly_name") ?? "").trim();
     if (friendlyName.length > 100) throw validation("friendly_name is too long");
-    const issuer = (optionalString(body, "issuer") ?? new URL(ctx.config.siteUrl).host).trim();
+    const issuer = (
+      optionalString(body, "issuer") ??
+      (new URL(ctx.config.siteUrl).hostname || "Orvale")
+    ).trim();
     if (issuer === "" || issuer.length > 100 || issuer.includes(":")) throw validation("issuer is invalid");
 
     const result = await ctx.db.transaction(async (tx) => {
