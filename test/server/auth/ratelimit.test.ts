@@ -1,0 +1,157 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { FailureCounter, RateLimiter } from "../../../server/auth/ratelimit";
+import { makeClient } from "../../support/client";
+import { testEngines } from "../../support/engines";
+import { ManualClock, startTestServer, type TestServer } from "../../support/server";
+import { authFetch, freshEmail, PASSWORD, signedUpClient } from "./helpers";
+
+describe("RateLimiter", () => {
+  it("allows the burst at once and refills at limit per window", () => {
+    const clock = new ManualClock(0);
+    const limiter = new RateLimiter({ limit: 150, windowSeconds: 300, burst: 30 }, clock.now);
+    const taken = Array.from({ length: 31 }, () => limiter.take("ip"));
+    expect(taken.filter(Boolean).length).toBe(30);
+    expect(limiter.take("other")).toBe(true);
+    clock.advance(1_999);
+    expect(limiter.take("ip")).toBe(false);
+    clock.advance(1);
+    expect(limiter.take("ip")).toBe(true);
+    // A full window refills to the burst, never beyond.
+    clock.advance(3_600_000);
+    expect(Array.from({ length: 31 }, () => limiter.take("ip")).filter(Boolean).length).toBe(30);
+  });
+});
+
+describe("FailureCounter", () => {
+  it("locks after the limit within the window, and unlocks as failures age out", () => {
+    const clock = new ManualClock(0);
+    const counter = new FailureCounter(10, 900, clock.now);
+    for (let i = 0; i < 9; i++) counter.fail("a");
+    expect(counter.locked("a")).toBe(false);
+    counter.fail("a");
+    expect(counter.locked("a")).toBe(true);
+    expect(counter.locked("b")).toBe(false);
+    clock.advance(900_001);
+    expect(counter.locked("a")).toBe(false);
+  });
+});
+
+describe.each(testEngines())("rate limits through the server on %s", (engine) => {
+  let server: TestServer | undefined;
+  const clock = new ManualClock();
+  afterEach(async () => {
+    await server?.stop();
+    server = undefined;
+  });
+  const start = async (env: Record<string, string>) => {
+    server = await startTestServer({ engine, env, clock: clock.now });
+    return server;
+  };
+
+  it("limits the token endpoint per IP, sign-in and refresh together", async () => {
+    const s = await start({
+      RATE_LIMIT_TOKEN_LIMIT: "3",
+      RATE_LIMIT_TOKEN_WINDOW: "300",
+      RATE_LIMIT_TOKEN_BURST: "3",
+    });
+    const { client, email } = await signedUpClient(s);
+    const other = makeClient(s.url, s.anonKey);
+    expect((await other.auth.signInWithPassword({ email, password: PASSWORD })).error).toBeNull();
+    expect((await other.auth.signInWithPassword({ email, password: "wrong password" })).error?.status).toBe(
+      400,
+    );
+    expect((await client.auth.refreshSession()).error).toBeNull();
+    const refused = await other.auth.signInWithPassword({ email, password: PASSWORD });
+    expect(refused.error?.status).toBe(429);
+    expect(refused.error?.message).toMatch(/rate/i);
+    clock.advance(100_000);
+    expect((await other.auth.signInWithPassword({ email, password: PASSWORD })).error).toBeNull();
+  });
+
+  it("limits sign-up, recover and verify per IP", async () => {
+    const s = await start({ RATE_LIMIT_EMAIL_LIMIT: "2", RATE_LIMIT_EMAIL_BURST: "2" });
+    const c = makeClient(s.url, s.anonKey);
+    expect((await c.auth.signUp({ email: freshEmail(), password: PASSWORD })).error).toBeNull();
+    expect((await c.auth.resetPasswordForEmail(freshEmail(), { redirectTo: s.url })).error).toBeNull();
+    const refused = await c.auth.signUp({ email: freshEmail(), password: PASSWORD });
+    expect(refused.error?.status).toBe(429);
+    expect(refused.error?.message).toMatch(/rate/i);
+    const verify = await fetch(`${s.url}/auth/v1/verify?token=x&type=recovery`, { redirect: "manual" });
+    expect(
+      new URLSearchParams(new URL(verify.headers.get("location")!).hash.slice(1)).get("error_description"),
+    ).toMatch(/rate/i);
+  });
+
+  it("sends a few mails per hour to one address, with or without an account", async () => {
+    const s = await start({});
+    const { email } = await signedUpClient(s);
+    const ghost = freshEmail("ghost");
+    const c = makeClient(s.url, s.anonKey);
+    for (const address of [email, ghost]) {
+      for (let i = 0; i < 3; i++) {
+        expect((await c.auth.resetPasswordForEmail(address, { redirectTo: s.url })).error).toBeNull();
+      }
+      const refused = await c.auth.resetPasswordForEmail(address, { redirectTo: s.url });
+      expect(refused.error?.status).toBe(429);
+      expect(refused.error?.code).toBe("over_email_send_rate_limit");
+      expect(refused.error?.message).toMatch(/rate/i);
+    }
+    expect(s.outbox().filter((m) => m.to === email).length).toBe(3);
+    clock.advance(1_200_000);
+    expect((await c.auth.resetPasswordForEmail(email, { redirectTo: s.url })).error).toBeNull();
+  });
+
+  it("limits factor challenges and verifications per IP", async () => {
+    const s = await start({ RATE_LIMIT_FACTOR_LIMIT: "2", RATE_LIMIT_FACTOR_BURST: "2" });
+    const { client } = await signedUpClient(s);
+    const factor = (await client.auth.mfa.enroll({ factorType: "totp", friendlyName: "authenticator" }))
+      .data!;
+    const ch = await client.auth.mfa.challenge({ factorId: factor.id });
+    expect(ch.error).toBeNull();
+    expect(
+      (await client.auth.mfa.verify({ factorId: factor.id, challengeId: ch.data!.id, code: "123456" })).error
+        ?.status,
+    ).toBe(422);
+    const refused = await client.auth.mfa.challenge({ factorId: factor.id });
+    expect(refused.error?.status).toBe(429);
+    expect(refused.error?.message).toMatch(/rate/i);
+  });
+
+  it("locks an account's password sign-in after 10 failures in 15 minutes", async () => {
+    const s = await start({ RATE_LIMIT_TOKEN_LIMIT: "1000", RATE_LIMIT_TOKEN_BURST: "1000" });
+    const { email } = await signedUpClient(s);
+    const { email: bystander } = await signedUpClient(s);
+    const c = makeClient(s.url, s.anonKey);
+    for (let i = 0; i < 10; i++) {
+      expect((await c.auth.signInWithPassword({ email, password: `wrong ${i} password` })).error?.code).toBe(
+        "invalid_credentials",
+      );
+    }
+    const locked = await c.auth.signInWithPassword({ email, password: PASSWORD });
+    expect(locked.error?.status).toBe(429);
+    expect(locked.error?.message).toMatch(/rate/i);
+    expect((await c.auth.signInWithPassword({ email: bystander, password: PASSWORD })).error).toBeNull();
+    // An unknown address locks alike, so the lock tells nothing about accounts.
+    const ghost = freshEmail("ghost");
+    for (let i = 0; i < 10; i++) await c.auth.signInWithPassword({ email: ghost, password: PASSWORD });
+    expect((await c.auth.signInWithPassword({ email: ghost, password: PASSWORD })).error?.status).toBe(429);
+    clock.advance(15 * 60_000 + 1_000);
+    expect((await c.auth.signInWithPassword({ email, password: PASSWORD })).error).toBeNull();
+  });
+
+  it("does not trust forwarding headers for the client address", async () => {
+    const s = await start({ RATE_LIMIT_EMAIL_LIMIT: "1", RATE_LIMIT_EMAIL_BURST: "1" });
+    const res = await authFetch(s, "/recover", {
+      method: "POST",
+      body: JSON.stringify({ email: freshEmail() }),
+    });
+    expect(res.status).toBe(200);
+    // Forwarding headers are not trusted: they cannot buy a fresh allowance.
+    const spoofed = await authFetch(s, "/recover", {
+      method: "POST",
+      headers: { "x-forwarded-for": "203.0.113.9", "x-real-ip": "203.0.113.9" },
+      body: JSON.stringify({ email: freshEmail() }),
+    });
+    expect(spoofed.status).toBe(429);
+  });
+});
