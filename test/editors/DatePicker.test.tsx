@@ -245,10 +245,17 @@ describe("DatePicker closing", () => {
   it("closes on a press on the dimmed layer, not on one inside the dialog", () => {
     render(<Bound initial="" />);
     fireEvent.click(field());
-    fireEvent.click(within(dialog()).getByText("March 2026"));
+    const inside = within(dialog()).getByText("March 2026");
+    fireEvent.mouseDown(inside);
+    fireEvent.click(inside);
     expect(screen.queryByRole("dialog")).not.toBeNull();
     const layer = dialog().parentElement;
     if (!layer) throw new Error("no layer");
+    // A press that starts in the dialog and is released on the layer is no press outside.
+    fireEvent.mouseDown(inside);
+    fireEvent.click(layer);
+    expect(screen.queryByRole("dialog")).not.toBeNull();
+    fireEvent.mouseDown(layer);
     fireEvent.click(layer);
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(document.activeElement).toBe(field());

@@ -53,6 +53,7 @@ export function DatePicker(props: DatePickerProps) {
   const focusCursor = useRef(false);
   const fieldRef = useRef<HTMLButtonElement>(null);
   const dialogRef = useRef<HTMLDivElement>(null);
+  const pressOnLayer = useRef(false);
   const [host, setHost] = useState<Element | null>(null);
 
   const close = () => {
@@ -169,8 +170,13 @@ export function DatePicker(props: DatePickerProps) {
     // biome-ignore lint/a11y/useKeyWithClickEvents: see above
     <div
       className="w-picker__layer"
+      onMouseDown={(event) => {
+        pressOnLayer.current = event.target === event.currentTarget;
+      }}
       onClick={(event) => {
-        if (event.target === event.currentTarget) close();
+        // Only a press that began and ended on the layer: a drag out of the dialog keeps it open.
+        if (pressOnLayer.current && event.target === event.currentTarget) close();
+        pressOnLayer.current = false;
       }}
     >
       <div
