@@ -88,14 +88,11 @@ export function authRoutes(ctx: ServerContext): Hono {
       e = new AuthError(500, "unexpected_failure", "Unexpected failure, please try again");
     }
     c.header("x-sb-error-code", e.code);
+    // The unread rest of an oversized body makes the connection unusable.
+    if (e.status === 413) c.header("Connection", "close");
     c.header("X-Supabase-Api-Version", API_VERSION);
     return c.json(errorBody(e), e.status);
   });
-  app.notFound((c) => {
-    c.header("X-Supabase-Api-Version", API_VERSION);
-    return c.json(errorBody(new AuthError(404, "not_found", "Not found")), 404);
-  });
-
   const verifyLink = (token: string, type: LinkType, redirectTo: string) => {
     const u = new URL("/auth/v1/verify", new URL(config.siteUrl).origin);
     u.searchParams.set("token", token);
@@ -514,6 +511,10 @@ export function authRoutes(ctx: ServerContext): Hono {
   });
 
   app.route("/factors", factorRoutes(ctx, factorLimiter));
+
+  app.all("*", () => {
+    throw new AuthError(404, "not_found", "Not found");
+  });
 
   return app;
 }
