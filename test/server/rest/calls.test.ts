@@ -237,15 +237,13 @@ describe.each(testEngines())("table and storage calls of the client on %s", (eng
     });
 
     it("sets id and created_at itself and refuses them from the client", async () => {
-      const r = await a.client
-        .from("photos")
-        .insert({
-          id: crypto.randomUUID(),
-          workspace_id: a.ws,
-          entity_type: "brew",
-          entity_id: "x",
-          object_key: `${a.ws}/brew/x/a.jpg`,
-        });
+      const r = await a.client.from("photos").insert({
+        id: crypto.randomUUID(),
+        workspace_id: a.ws,
+        entity_type: "brew",
+        entity_id: "x",
+        object_key: `${a.ws}/brew/x/a.jpg`,
+      });
       expect(r.status).toBe(403);
       const own = await a.client
         .from("photos")
