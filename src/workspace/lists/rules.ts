@@ -1,0 +1,379 @@
+import {
+  type AgingRecord,
+  abvFromGravity,
+  apparentAttenuation,
+  type Brew,
+  type Cellar,
+  type DistillRun,
+  type EquipmentItem,
+  fifoStock,
+  formatFixed,
+  formatShortDate,
+  formatVolume,
+  parseIsoDate,
+  parseNumber,
+  type Recipe,
+  serialOrdinal,
+  type UnitChoices,
+  usageTotalBrews,
+} from "../../model";
+import { brewName, equipmentName } from "../lookups";
+
+const DAY_MS = 86_400_000;
+
+/** Colours the lists draw with. */
+export const colours = {
+  nudge: "#8FA576",
+  fine: "#8FA576",
+  short: "#C05B4D",
+  lowStock: "#d08a7e",
+  ended: "#6E6258",
+  resting: "#D2A75B",
+  hearts: "#C05B4D",
+} as const;
+
+/**
+ * Whether a card piece shows: empty text, none and the number 0 (as loaded from the
+ * backend) are left out; a typed "0" shows.
+ */
+export function filled(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== "" && value !== 0;
+}
+
+/** A stored value as shown on a card (a loaded number in its shortest decimal form). */
+function shown(value: unknown): string {
+  return String(value);
+}
+
+/** Midnight UTC of an ISO date in ms; null when the text is no date. */
+function dateMs(date: string | null | undefined): number | null {
+  const parts = parseIsoDate(date);
+  if (!parts) return null;
+  const ms = Date.UTC(parts.y, parts.mo - 1, parts.d);
+  return Number.isFinite(ms) ? ms : null;
+}
+
+/** Whole days from 00:00 UTC of the date to `now`, rounded down; negative in the future; null for none. */
+export function daysSince(date: string | null | undefined, now: number): number | null {
+  const start = dateMs(date);
+  if (start === null) return null;
+  return Math.floor((now - start) / DAY_MS);
+}
+
+// ---------------------------------------------------------------- brew log
+
+function searchText(fields: readonly unknown[]): string {
+  return fields
+    .map((f) => (f === undefined || f === null ? "" : String(f)))
+    .join(" ")
+    .toLowerCase();
+}
+
+/** The text a brew search looks in: neighbouring fields joined by single spaces, lower case. */
+export function brewSearchText(brew: Brew): string {
+  return searchText([brew.name, brew.style, brew.ingredients, brew.yeast, brew.batchCode, brew.serialNumber]);
+}
+
+/** The brews the log shows: those matching the search and the stage, highest serial first. */
+export function filterBrews(brews: readonly Brew[], search: string, stageFilter: string): Brew[] {
+  const needle = search.trim().toLowerCase();
+  const passing: { brew: Brew; ordinal: number; index: number }[] = [];
+  brews.forEach((brew, index) => {
+    if (stageFilter !== "All" && brew.status !== stageFilter) return;
+    if (needle !== "" && !brewSearchText(brew).includes(needle)) return;
+    passing.push({ brew, ordinal: serialOrdinal(brew), index });
+  });
+  passing.sort((a, b) => b.ordinal - a.ordinal || a.index - b.index);
+  return passing.map((p) => p.brew);
+}
+
+/**
+ * Gravities are typed to three decimals; their double difference overshoots (1.010 − 1.008 is
+ * 0.0020000000000000018), so the stable limit allows for that rounding.
+ */
+const STABLE_LIMIT = 0.002 + 1e-9;
+
+export const nudgeTexts = {
+  stable: "Gravity's been stable — fermentation is likely done. Time to rack off the sediment.",
+  reading: "worth taking a gravity reading.",
+  pitch: "Start date has passed — ready to pitch the yeast?",
+} as const;
+
+/** What a Home-mode brew card suggests next, or null. */
+export function brewNudge(brew: Brew, pro: boolean, now: number): string | null {
+  if (pro) return null;
+  if (brew.status === "Fermenting") {
+    const readings = brew.readings
+      .map((r, i) => ({ r, i }))
+      .sort((a, b) => (a.r.date < b.r.date ? -1 : a.r.date > b.r.date ? 1 : a.i - b.i))
+      .map((x) => x.r);
+    const last = readings[readings.length - 1];
+    const previous = readings[readings.length - 2];
+    if (last && previous) {
+      const diff = Math.abs(parseNumber(last.sg) - parseNumber(previous.sg));
+      const lastMs = dateMs(last.date);
+      const previousMs = dateMs(previous.date);
+      const apart =
+        lastMs !== null && previousMs !== null ? Math.floor((lastMs - previousMs) / DAY_MS) : null;
+      if (diff <= STABLE_LIMIT && apart !== null && apart >= 3) return nudgeTexts.stable;
+    }
+    const since = daysSince(last ? last.date : brew.startDate, now);
+    if (since !== null && since >= (last ? 5 : 3)) {
+      const day = daysSince(brew.startDate, now);
+      return `${day !== null ? `Day ${day} — ` : ""}${nudgeTexts.reading}`;
+    }
+    return null;
+  }
+  if (brew.status === "Planning") {
+    const since = daysSince(brew.startDate, now);
+    return since !== null && since >= 1 ? nudgeTexts.pitch : null;
+  }
+  return null;
+}
+
+/** How many aging records and runs name each brew, counted once per cellar. */
+export interface BrewLinks {
+  aging: Map<string, number>;
+  runs: Map<string, number>;
+}
+
+export function brewLinks(cellar: Pick<Cellar, "aging" | "distills">): BrewLinks {
+  const count = (ids: readonly string[]) => {
+    const m = new Map<string, number>();
+    for (const id of ids) if (id) m.set(id, (m.get(id) ?? 0) + 1);
+    return m;
+  };
+  return {
+    aging: count(cellar.aging.map((a) => a.brewId)),
+    runs: count(cellar.distills.map((r) => r.brewId)),
+  };
+}
+
+export function brewTitle(brew: Brew): string {
+  return brew.name || "Untitled brew";
+}
+
+export function brewSubtitle(brew: Brew, units: UnitChoices): string {
+  let text = filled(brew.serialNumber) ? `#${brew.serialNumber} · ` : "";
+  text += `${brew.style} · ${brew.startDate || "no date"}`;
+  if (filled(brew.finishDate)) text += ` → ${brew.finishDate}`;
+  if (filled(brew.volume)) {
+    const volume = formatVolume(brew.volume, units);
+    if (volume !== null) text += ` · ${volume}`;
+  }
+  return text;
+}
+
+export interface Figure {
+  label: string;
+  value: string | null;
+  unit?: string;
+}
+
+function storedFigure(value: unknown): string | null {
+  return value === undefined || value === null || value === "" ? null : shown(value);
+}
+
+function fixedFigure(value: number | null, decimals: number): string | null {
+  return value === null ? null : formatFixed(value, decimals);
+}
+
+export function brewFigures(brew: Brew, pro: boolean): Figure[] {
+  const figures: Figure[] = [
+    { label: "OG", value: storedFigure(brew.og) },
+    { label: "FG", value: storedFigure(brew.fg) },
+    { label: "ABV", value: fixedFigure(abvFromGravity(brew.og, brew.fg), 1), unit: "%" },
+  ];
+  if (pro) {
+    figures.push({
+      label: "Atten.",
+      value: fixedFigure(apparentAttenuation(brew.og, brew.fg), 0),
+      unit: "%",
+    });
+  }
+  return figures;
+}
+
+/** The foot text: the yeast, then each count above 0, joined by " · ". */
+export function brewFoot(brew: Brew, links: BrewLinks): string {
+  const pieces: string[] = [];
+  if (filled(brew.yeast)) pieces.push(brew.yeast);
+  const counts: [number, (n: number) => string][] = [
+    [brew.readings?.length ?? 0, (n) => `${n} tests`],
+    [Number(brew.photoCount) || 0, (n) => `${n} 📷`],
+    [brew.equipmentIds?.length ?? 0, (n) => `${n} equipment`],
+    [brew.blendSources?.length ?? 0, (n) => `blend of ${n}`],
+    [links.aging.get(brew.id) ?? 0, (n) => `aging ×${n}`],
+    [links.runs.get(brew.id) ?? 0, (n) => `runs ×${n}`],
+  ];
+  for (const [n, text] of counts) if (n > 0) pieces.push(text(n));
+  return pieces.join(" · ");
+}
+
+// ---------------------------------------------------------------- recipes
+
+export function recipeTitle(recipe: Recipe): string {
+  return recipe.name || "Untitled recipe";
+}
+
+export function recipeSubtitle(recipe: Recipe): string {
+  let text = recipe.style;
+  if (filled(recipe.baseVolume)) text += ` · ${shown(recipe.baseVolume)} L base`;
+  if (filled(recipe.yeast)) text += ` · ${recipe.yeast}`;
+  return text;
+}
+
+/** "Target OG …" with " → FG …", or null without a target OG. */
+export function recipeTarget(recipe: Recipe): string | null {
+  if (!filled(recipe.targetOG)) return null;
+  let text = `Target OG ${shown(recipe.targetOG)}`;
+  if (filled(recipe.targetFG)) text += ` → FG ${shown(recipe.targetFG)}`;
+  return text;
+}
+
+// ---------------------------------------------------------------- equipment
+
+export function filterEquipment(items: readonly EquipmentItem[], search: string): EquipmentItem[] {
+  const needle = search.trim().toLowerCase();
+  if (needle === "") return [...items];
+  return items.filter((i) => searchText([i.name, i.category, i.supplier, i.notes]).includes(needle));
+}
+
+export interface EquipmentStats {
+  /** "£" and the total to 2 decimals. */
+  total: string;
+  /** The count and " items". */
+  count: string;
+  lowStock: boolean;
+}
+
+/** The statistics line over every item, whatever the search shows. */
+export function equipmentStats(items: readonly EquipmentItem[]): EquipmentStats {
+  let sum = 0;
+  let lowStock = false;
+  for (const item of items) {
+    const cost = parseNumber(item.cost);
+    if (Number.isFinite(cost)) sum += cost;
+    if (item.isConsumable && parseNumber(item.qty) <= 1) lowStock = true;
+  }
+  return { total: `£${formatFixed(sum, 2)}`, count: `${items.length} items`, lowStock };
+}
+
+export function equipmentTitle(item: EquipmentItem): string {
+  return item.name || "Unnamed item";
+}
+
+export function equipmentSubtitle(item: EquipmentItem): string {
+  let text = item.category;
+  const qty = parseNumber(item.qty);
+  if (!item.isConsumable && qty > 1) text += ` · ×${qty}`;
+  if (filled(item.supplier)) text += ` · ${item.supplier}`;
+  if (filled(item.purchaseDate)) text += ` · ${item.purchaseDate}`;
+  return text;
+}
+
+/** "£" and the cost to 2 decimals, or null without a cost. */
+export function equipmentCost(item: EquipmentItem): string | null {
+  return filled(item.cost) ? `£${formatFixed(parseNumber(item.cost), 2)}` : null;
+}
+
+/** The cask details line, or null when it has nothing to say. */
+export function caskLine(item: EquipmentItem): string | null {
+  if (item.category !== "Barrel / Cask") return null;
+  if (!filled(item.barrelSize) && !filled(item.prevContents) && !filled(item.fillCount)) return null;
+  const pieces: string[] = [];
+  if (filled(item.barrelSize)) pieces.push(`${shown(item.barrelSize)} L`);
+  if (filled(item.charLevel)) pieces.push(item.charLevel);
+  if (filled(item.prevContents)) pieces.push(`ex-${item.prevContents}`);
+  if (filled(item.fillCount)) pieces.push(`fill #${shown(item.fillCount)}`);
+  return pieces.join(" · ");
+}
+
+export interface ChipView {
+  text: string;
+  colour: string;
+}
+
+/** A consumable's stock chip, from its usage total over the cellar's brews. */
+export function stockChip(item: EquipmentItem, usageTotal: number | undefined): ChipView {
+  const fifo = fifoStock(item, usageTotalBrews(item.id, usageTotal ?? 0));
+  const own = parseNumber(item.qty);
+  const stock = fifo.purchased > 0 ? fifo.remaining : Number.isFinite(own) ? own : null;
+  const colour = stock !== null && stock <= 0 ? colours.short : colours.fine;
+  if (stock === null) return { text: "stock —", colour };
+  let text = `stock: ${formatFixed(stock, Number.isInteger(stock) ? 0 : 1)}`;
+  if (item.unit) text += ` ${item.unit}`;
+  if (fifo.unitNow !== 0) text += ` · £${formatFixed(fifo.unitNow, 3)}/${item.unit || "unit"}`;
+  return { text, colour };
+}
+
+// ---------------------------------------------------------------- aging
+
+export function agingSubtitle(record: AgingRecord): string {
+  let text = record.vessel;
+  if (filled(record.barrelChar)) text += ` · ${record.barrelChar}`;
+  if (record.sourceType === "distill" && filled(record.fillABV))
+    text += ` · filled at ${shown(record.fillABV)}%`;
+  if (filled(record.additions)) text += ` · ${record.additions}`;
+  return text;
+}
+
+export function agingChip(record: AgingRecord, now: number): ChipView {
+  if (filled(record.endedOn)) return { text: `ended ${record.endedOn}`, colour: colours.ended };
+  const days = filled(record.startDate) ? daysSince(record.startDate, now) : null;
+  if (days === null) return { text: "not started", colour: colours.resting };
+  return { text: `${Math.max(0, days)} days`, colour: colours.resting };
+}
+
+export function agingTarget(record: AgingRecord): string | null {
+  if (!filled(record.targetMonths)) return null;
+  return `Target: ${shown(record.targetMonths)} months · ${record.samples?.length ?? 0} sample notes`;
+}
+
+// ---------------------------------------------------------------- distilling
+
+export const distillReminder =
+  "Reminder: distilling alcohol in the UK requires an HMRC licence. Water, essential oils and hydrosols are generally unrestricted.";
+
+/** Share of the charge's alcohol collected as hearts, in percent; null when it cannot be told. */
+export function heartsShare(run: Pick<DistillRun, "chargeVol" | "chargeABV" | "cuts">): number | null {
+  const charge = (parseNumber(run.chargeVol) * parseNumber(run.chargeABV)) / 100;
+  const hearts = (parseNumber(run.cuts?.Hearts?.vol) * parseNumber(run.cuts?.Hearts?.abv)) / 100;
+  if (!(charge > 0) || !(hearts > 0)) return null;
+  const share = (hearts / charge) * 100;
+  return Number.isFinite(share) ? share : null;
+}
+
+export function heartsChip(run: DistillRun): ChipView | null {
+  const share = heartsShare(run);
+  return share === null ? null : { text: `${formatFixed(share, 0)}% to hearts`, colour: colours.hearts };
+}
+
+type RunCellar = Pick<Cellar, "brews" | "equipment" | "distills">;
+
+export function runTitle(cellar: RunCellar, run: DistillRun): string {
+  return run.runName || brewName(cellar, run.brewId);
+}
+
+export function runSubtitle(cellar: RunCellar, run: DistillRun): string {
+  let text = formatShortDate(run.date);
+  if (filled(run.stillId)) text += ` · ${equipmentName(cellar, run.stillId)}`;
+  return text;
+}
+
+/** "↳ re-distilled from …" while the source run is in the cellar, else null. */
+export function redistilledLine(cellar: RunCellar, run: DistillRun): string | null {
+  if (!run.sourceRunId) return null;
+  const source = cellar.distills.find((r) => r.id === run.sourceRunId);
+  return source ? `↳ re-distilled from ${runTitle(cellar, source)}` : null;
+}
+
+export function runFigures(run: DistillRun, units: UnitChoices): Figure[] {
+  const hearts = run.cuts?.Hearts;
+  return [
+    { label: "Charge", value: formatVolume(run.chargeVol, units) },
+    { label: "Charge ABV", value: storedFigure(run.chargeABV), unit: "%" },
+    { label: "Hearts", value: formatVolume(hearts?.vol, units) },
+    { label: "Hearts ABV", value: storedFigure(hearts?.abv), unit: "%" },
+  ];
+}
