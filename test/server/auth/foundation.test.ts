@@ -1,0 +1,211 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { Sealer } from "../../../server/auth/crypto";
+import { allowedRedirect, withQuery } from "../../../server/auth/redirects";
+import { ConfigError, loadConfig } from "../../../server/config";
+import { openDatabase } from "../../../server/db/index";
+import { migrate } from "../../../server/db/migrate";
+import { memoryLogger } from "../../../server/log";
+import { createMailer } from "../../../server/mail";
+import { startServer } from "../../../server/main";
+import { makeClient } from "../../support/client";
+import { testEngines } from "../../support/engines";
+import { startTestServer } from "../../support/server";
+import { PASSWORD } from "./helpers";
+
+const dirs: string[] = [];
+const tempDir = () => {
+  const d = mkdtempSync(join(tmpdir(), "orvale-test-"));
+  dirs.push(d);
+  return d;
+};
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+describe("settings", () => {
+  it("has the documented defaults", () => {
+    const c = loadConfig({}, { inMemory: true });
+    expect(c).toMatchObject({
+      port: 8787,
+      host: "127.0.0.1",
+      siteUrl: "http://127.0.0.1:8787",
+      databaseUrl: null,
+      jwtExpiry: 3600,
+      smtpUrl: null,
+      requireEmailConfirmation: false,
+      passwordHashing: { memoryKiB: 19456, timeCost: 2 },
+    });
+    expect(c.rateLimits.token).toEqual({ limit: 150, windowSeconds: 300, burst: 30 });
+    expect(c.rateLimits.failedSignIns).toEqual({ limit: 10, windowSeconds: 900 });
+  });
+
+  it.each([
+    ["PORT", "eighty"],
+    ["PORT", "70000"],
+    ["JWT_EXPIRY", "-5"],
+    ["REQUIRE_EMAIL_CONFIRMATION", "maybe"],
+    ["SITE_URL", "not a url"],
+    ["JWT_SECRET", "too-short"],
+    ["ARGON2_MEMORY_KIB", "1024"],
+    ["ARGON2_TIME_COST", "1"],
+    ["RATE_LIMIT_TOKEN_LIMIT", "0"],
+  ])("refuses %s=%s", (name, value) => {
+    expect(() => loadConfig({ [name]: value }, { inMemory: true })).toThrow(ConfigError);
+  });
+
+  it("generates missing secrets once, keeps them in DATA_DIR with mode 0600, and prefers given ones", () => {
+    const dir = tempDir();
+    const first = loadConfig({ DATA_DIR: dir });
+    const file = join(dir, "secrets.json");
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const again = loadConfig({ DATA_DIR: dir });
+    expect([again.jwtSecret, again.anonKey, again.encryptionKey]).toEqual([
+      first.jwtSecret,
+      first.anonKey,
+      first.encryptionKey,
+    ]);
+    expect(first.jwtSecret.length).toBeGreaterThanOrEqual(32);
+    const given = loadConfig({ DATA_DIR: dir, ANON_KEY: "my-anon-key" });
+    expect(given.anonKey).toBe("my-anon-key");
+    expect(JSON.parse(readFileSync(file, "utf8")).anonKey).toBe(first.anonKey);
+  });
+
+  it("parses the redirect list", () => {
+    const c = loadConfig(
+      { ADDITIONAL_REDIRECT_URLS: " com.x.app://login , http://localhost:5173/" },
+      { inMemory: true },
+    );
+    expect(c.additionalRedirectUrls).toEqual(["com.x.app://login", "http://localhost:5173"]);
+  });
+});
+
+describe("redirects", () => {
+  const config = loadConfig(
+    { SITE_URL: "https://app.example/base", ADDITIONAL_REDIRECT_URLS: "com.x.app://login" },
+    { inMemory: true },
+  );
+  it.each([
+    [undefined, "https://app.example/base"],
+    ["https://app.example/base/login", "https://app.example/base/login"],
+    ["https://app.example/basement", "https://app.example/base"],
+    ["https://app.example.evil/base", "https://app.example/base"],
+    ["http://app.example/base", "https://app.example/base"],
+    ["com.x.app://login", "com.x.app://login"],
+    ["com.x.app://login/deeper?x=1", "com.x.app://login/deeper?x=1"],
+    ["com.y.app://login", "https://app.example/base"],
+    ["//evil.example", "https://app.example/base"],
+  ])("%s → %s", (raw, expected) => {
+    expect(allowedRedirect(config, raw)).toBe(expected);
+  });
+
+  it("keeps the address's query and fragment when adding the code", () => {
+    expect(withQuery("https://a.example/r?x=1#frag", { code: "c" })).toBe(
+      "https://a.example/r?x=1&code=c#frag",
+    );
+  });
+});
+
+describe("sealed secrets", () => {
+  it("round-trips, differs each time, and refuses a tampered or foreign value", () => {
+    const sealer = new Sealer("k".repeat(32));
+    const a = sealer.seal("JBSWY3DPEHPK3PXP");
+    expect(a).not.toContain("JBSWY3DPEHPK3PXP");
+    expect(sealer.seal("JBSWY3DPEHPK3PXP")).not.toBe(a);
+    expect(sealer.open(a)).toBe("JBSWY3DPEHPK3PXP");
+    const parts = a.split(".");
+    parts[2] = Buffer.from("tampered!").toString("base64url");
+    expect(() => sealer.open(parts.join("."))).toThrow();
+    expect(() => new Sealer("o".repeat(32)).open(a)).toThrow();
+  });
+});
+
+describe("outbox", () => {
+  it("writes one .eml per message with mode 0600 and logs no address or link", async () => {
+    const dir = tempDir();
+    const log = memoryLogger();
+    const mailer = createMailer(loadConfig({ DATA_DIR: dir }), log);
+    await mailer.send({
+      to: "ann@example.com",
+      subject: "Hi",
+      text: "Open https://x.example/verify?token=secret1",
+    });
+    const files = readdirSync(join(dir, "outbox"));
+    expect(files).toHaveLength(1);
+    expect(files[0]).toMatch(/\.eml$/);
+    const path = join(dir, "outbox", files[0]!);
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    const raw = readFileSync(path, "utf8");
+    expect(raw).toContain("To: ann@example.com");
+    expect(raw).toContain("token=secret1");
+    expect(log.lines.join("\n")).not.toMatch(/ann@example|secret1/);
+  });
+});
+
+describe.each(testEngines())("migrations on %s", (engine) => {
+  it("apply once, in order, and are recorded", async () => {
+    const server = await startTestServer({ engine });
+    try {
+      const names = await server.ctx.db.query<{ name: string }>(
+        "select name from orvale_private.migrations order by name",
+      );
+      expect(names.rows[0]?.name).toBe("001_auth_schema.sql");
+      expect(await migrate(server.ctx.db)).toEqual([]);
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe("embedded database on disk", () => {
+  it("keeps accounts and secrets across a restart, and logs no secret", async () => {
+    const dir = tempDir();
+    const config = loadConfig({ DATA_DIR: dir, PORT: "0" });
+    const log = memoryLogger();
+    const first = await startServer(config, { log });
+    const email = "keeper@example.com";
+    try {
+      const up = await makeClient(first.url, config.anonKey).auth.signUp({ email, password: PASSWORD });
+      expect(up.error).toBeNull();
+    } finally {
+      await first.close();
+    }
+    const reloaded = loadConfig({ DATA_DIR: dir, PORT: "0" });
+    const second = await startServer(reloaded, { log });
+    try {
+      const inn = await makeClient(second.url, reloaded.anonKey).auth.signInWithPassword({
+        email,
+        password: PASSWORD,
+      });
+      expect(inn.error).toBeNull();
+    } finally {
+      await second.close();
+    }
+    const text = log.lines.join("\n");
+    for (const secret of [config.jwtSecret, config.anonKey, config.encryptionKey, PASSWORD]) {
+      expect(text).not.toContain(secret);
+    }
+  });
+
+  it("opens a throwaway in-memory database", async () => {
+    const db = await openDatabase({ engine: "pglite" });
+    try {
+      const r = await db.transaction(async (tx) => {
+        await tx.exec("create table t (n int); insert into t values (1), (2);");
+        return tx.query<{ n: number }>("select n from t order by n");
+      });
+      expect(r.rows.map((x) => x.n)).toEqual([1, 2]);
+      await expect(
+        db.transaction(async (tx) => {
+          await tx.query("insert into t values (3)");
+          throw new Error("abort");
+        }),
+      ).rejects.toThrow("abort");
+      expect((await db.query("select n from t")).rowCount).toBe(2);
+    } finally {
+      await db.close();
+    }
+  });
+});
