@@ -275,3 +275,12 @@ export async function accessToken(a: Account): Promise<string> {
   const { data } = await a.client.auth.getSession();
   return data.session?.access_token ?? "";
 }
+
+/** A row of the table, in the given workspace, as an intruder might send it. */
+export function rowFor(t: (typeof DATA_TABLES)[number], ws: string): Row {
+  if ((PARENT_TABLES as readonly string[]).includes(t))
+    return parentRow(t as ParentTable, `intruder-${t}`, ws);
+  if (t === "photos")
+    return { workspace_id: ws, entity_type: "brew", entity_id: "x", object_key: `${ws}/brew/x/y.jpg` };
+  return childRows(t as ChildTable, "intruder-parent", ws)[0] as Row;
+}

@@ -4,8 +4,6 @@ import { startTestServer, type TestServer } from "../../support/server";
 import {
   type Account,
   CHILD_TABLES,
-  type ChildTable,
-  childRows,
   DATA_TABLES,
   JPEG,
   newAccount,
@@ -13,6 +11,7 @@ import {
   type ParentTable,
   parentRow,
   photoKey,
+  rowFor,
   seedWorkspace,
   snapshot,
 } from "./fixtures";
@@ -42,12 +41,6 @@ const TEXT_COLUMN: Record<DataTable, string> = {
 
 const isParent = (t: string): t is ParentTable => (PARENT_TABLES as readonly string[]).includes(t);
 
-function rowFor(t: DataTable, ws: string): Row {
-  if (isParent(t)) return parentRow(t, `intruder-${t}`, ws);
-  if (t === "photos") return { workspace_id: ws, entity_type: "brew", entity_id: "x", object_key: `${ws}/brew/x/y.jpg` };
-  return childRows(t as ChildTable, "intruder-parent", ws)[0] as Row;
-}
-
 describe.each(testEngines())("nothing crosses workspaces on %s", (engine) => {
   let server: TestServer;
   let a: Account;
@@ -65,7 +58,7 @@ describe.each(testEngines())("nothing crosses workspaces on %s", (engine) => {
   afterAll(() => server?.stop());
 
   /** Runs a request of B's and checks that the whole database and object store are unchanged. */
-  async function unchanged<T>(fn: () => Promise<T>): Promise<T> {
+  async function unchanged<T>(fn: () => PromiseLike<T>): Promise<T> {
     const before = await snapshot(server);
     const out = await fn();
     expect(await snapshot(server)).toBe(before);
@@ -90,17 +83,29 @@ describe.each(testEngines())("nothing crosses workspaces on %s", (engine) => {
 
     it("changes and deletes no row of another workspace", async () => {
       const col = TEXT_COLUMN[t];
-      const upd = await unchanged(() => b.client.from(t).update({ [col]: "hijacked" }).eq("workspace_id", a.ws));
+      const upd = await unchanged(() =>
+        b.client
+          .from(t)
+          .update({ [col]: "hijacked" })
+          .eq("workspace_id", a.ws),
+      );
       expect(upd.status === 204 || upd.status === 403).toBe(true);
       await unchanged(() => b.client.from(t).delete().eq("workspace_id", a.ws));
       if (isParent(t)) {
-        await unchanged(() => b.client.from(t).update({ [col]: "hijacked" }).eq("id", seededA.ids[t]));
+        await unchanged(() =>
+          b.client
+            .from(t)
+            .update({ [col]: "hijacked" })
+            .eq("id", seededA.ids[t]),
+        );
         await unchanged(() => b.client.from(t).delete().eq("id", seededA.ids[t]));
       }
     });
 
     it("never moves its own rows into another workspace", async () => {
-      const r = await unchanged(() => b.client.from(t).update({ workspace_id: a.ws }).eq("workspace_id", b.ws));
+      const r = await unchanged(() =>
+        b.client.from(t).update({ workspace_id: a.ws }).eq("workspace_id", b.ws),
+      );
       expect(r.status).toBe(403);
     });
 
@@ -108,7 +113,12 @@ describe.each(testEngines())("nothing crosses workspaces on %s", (engine) => {
       it("cannot take over another workspace's record by upserting its id", async () => {
         for (const ws of [b.ws, a.ws]) {
           const r = await unchanged(() =>
-            b.client.from(t).upsert({ ...parentRow(t, seededA.ids[t], ws), [TEXT_COLUMN[t]]: "mine" }, { onConflict: "id" }),
+            b.client
+              .from(t)
+              .upsert(
+                { ...parentRow(t, seededA.ids[t], ws), [TEXT_COLUMN[t]]: "mine" },
+                { onConflict: "id" },
+              ),
           );
           expect(r.status).toBe(403);
         }
@@ -118,7 +128,12 @@ describe.each(testEngines())("nothing crosses workspaces on %s", (engine) => {
 
   it("child rows of another workspace's parent are replaced by nobody else", async () => {
     for (const [t, [key, parent]] of Object.entries(CHILD_TABLES)) {
-      await unchanged(() => b.client.from(t).delete().eq(key, seededA.ids[parent as ParentTable]));
+      await unchanged(() =>
+        b.client
+          .from(t)
+          .delete()
+          .eq(key, seededA.ids[parent as ParentTable]),
+      );
     }
   });
 
@@ -139,7 +154,9 @@ describe.each(testEngines())("nothing crosses workspaces on %s", (engine) => {
   describe("photo storage", () => {
     it("refuses an upload under another workspace's prefix", async () => {
       const r = await unchanged(() =>
-        b.client.storage.from("photos").upload(photoKey(a.ws, "brew", "x"), JPEG, { contentType: "image/jpeg" }),
+        b.client.storage
+          .from("photos")
+          .upload(photoKey(a.ws, "brew", "x"), JPEG, { contentType: "image/jpeg" }),
       );
       expect(r.error).toMatchObject({ statusCode: "403" });
     });
@@ -162,7 +179,9 @@ describe.each(testEngines())("nothing crosses workspaces on %s", (engine) => {
     it("a link made for one object opens no other", async () => {
       const own = await b.client.storage.from("photos").createSignedUrl(seededB.photo.key, 60);
       const token = new URL(own.data?.signedUrl ?? "").searchParams.get("token");
-      const res = await fetch(`${server.url}/storage/v1/object/sign/photos/${seededA.photo.key}?token=${token}`);
+      const res = await fetch(
+        `${server.url}/storage/v1/object/sign/photos/${seededA.photo.key}?token=${token}`,
+      );
       expect(res.status).toBe(400);
       expect(await res.json()).toMatchObject({ code: "InvalidJWT" });
     });
