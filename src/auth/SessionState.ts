@@ -1,6 +1,6 @@
 import { type PhoneBridge, webBridge } from "../platform";
 import type { AssuranceLevel, AuthClient, Session } from "../store/client";
-import { parseLink } from "./links";
+import { makeResetRedirectUrl, parseLink } from "./links";
 
 export type { Session };
 
@@ -51,6 +51,8 @@ export class SessionState {
   readonly auth: AuthClient;
   /** Running as the installed phone app. */
   readonly installed: boolean;
+  /** The address reset emails lead back to. */
+  readonly resetRedirectUrl: () => Promise<string>;
   private readonly bridge: PhoneBridge;
   private readonly log: AuthLog;
   private current: SessionSnapshot = {
@@ -77,6 +79,7 @@ export class SessionState {
     this.auth = options.auth;
     this.bridge = options.bridge ?? webBridge;
     this.installed = this.bridge.installed;
+    this.resetRedirectUrl = makeResetRedirectUrl(this.bridge, () => window.location.origin);
     this.log = options.log ?? defaultLog;
     const { data } = this.auth.onAuthStateChange((event, session) => {
       if (this.finished) return;
