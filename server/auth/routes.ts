@@ -102,16 +102,24 @@ export function authRoutes(ctx: ServerContext): Hono {
   };
 
   /** A single-use link token; with PKCE it carries the challenge and a `pkce_` prefix. */
-  async function newLinkToken(tx: Queryable, user: UserRow, type: LinkType, pkce: PkceParams | null) {
+  async function newLinkToken(
+    tx: Queryable,
+    user: UserRow,
+    type: LinkType,
+    pkce: PkceParams | null,
+    signup?: { passwordHash: string; metadata: Record<string, unknown> },
+  ) {
     const token = `${pkce ? "pkce_" : ""}${randomToken(32)}`;
     const now = nowDate(ctx);
-    await tx.query("delete from auth.one_time_tokens where user_id = $1 and token_type = $2", [
-      user.id,
-      type,
-    ]);
+    // Only the latest reset link works; each sign-up link keeps its own credentials until it expires.
+    if (type === "recovery") {
+      await tx.query("delete from auth.one_time_tokens where user_id = $1 and token_type = 'recovery'", [
+        user.id,
+      ]);
+    }
     await tx.query(
-      `insert into auth.one_time_tokens (id, user_id, token_type, token_hash, code_challenge, code_challenge_method, created_at, expires_at)
-       values ($1, $2, $3, $4, $5, $6, $7, $8)`,
+      `insert into auth.one_time_tokens (id, user_id, token_type, token_hash, code_challenge, code_challenge_method, created_at, expires_at, password_hash, user_metadata)
+       values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10::text::jsonb)`,
       [
         randomUUID(),
         user.id,
@@ -121,6 +129,8 @@ export function authRoutes(ctx: ServerContext): Hono {
         pkce?.method ?? null,
         now,
         new Date(now.getTime() + config.linkExpiry * 1000),
+        signup?.passwordHash ?? null,
+        signup ? JSON.stringify(signup.metadata) : null,
       ],
     );
     const column = type === "signup" ? "confirmation_sent_at" : "recovery_sent_at";
@@ -210,6 +220,8 @@ export function authRoutes(ctx: ServerContext): Hono {
     }
 
     takeMailAllowance(email);
+    // Hashed before looking the address up, so both answers take the same time.
+    const hash = await hashPassword(password, config.passwordHashing);
     const existing = await findUserByEmail(ctx.db, email);
     if (existing?.email_confirmed_at) {
       // Looks like a fresh sign-up, so the answer does not tell whether the address has an account.
@@ -229,7 +241,6 @@ export function authRoutes(ctx: ServerContext): Hono {
         is_anonymous: false,
       });
     }
-    const hash = existing ? null : await hashPassword(password, config.passwordHashing);
     let created = false;
     let result: { user: UserRow; token: string };
     try {
@@ -247,7 +258,8 @@ export function authRoutes(ctx: ServerContext): Hono {
           if (!user) throw new Error("user vanished");
           created = true;
         }
-        return { user, token: await newLinkToken(tx, user, "signup", pkce) };
+        const signup = { passwordHash: hash, metadata: data };
+        return { user, token: await newLinkToken(tx, user, "signup", pkce, signup) };
       });
     } catch (err) {
       if (isUniqueViolation(err)) throw new AuthError(422, "user_already_exists", "User already registered");
@@ -303,13 +315,32 @@ export function authRoutes(ctx: ServerContext): Hono {
         code_challenge: string | null;
         code_challenge_method: "s256" | "plain" | null;
         expires_at: Date;
+        password_hash: string | null;
+        user_metadata: Record<string, unknown> | null;
       }>(
-        "delete from auth.one_time_tokens where token_hash = $1 returning user_id, token_type, code_challenge, code_challenge_method, expires_at",
+        "delete from auth.one_time_tokens where token_hash = $1 returning user_id, token_type, code_challenge, code_challenge_method, expires_at, password_hash, user_metadata",
         [sha256Hex(token)],
       );
       const row = found.rows[0];
       if (!row || row.token_type !== wanted || new Date(row.expires_at).getTime() < now.getTime())
         return null;
+      if (wanted === "signup" && row.password_hash !== null) {
+        const confirmed = await tx.query(
+          `update auth.users set encrypted_password = $2, raw_user_meta_data = coalesce($3::text::jsonb, raw_user_meta_data)
+           where id = $1 and email_confirmed_at is null`,
+          [
+            row.user_id,
+            row.password_hash,
+            row.user_metadata === null ? null : JSON.stringify(row.user_metadata),
+          ],
+        );
+        // The first sign-up link opened confirms the account; the others are void.
+        if (confirmed.rowCount > 0) {
+          await tx.query("delete from auth.one_time_tokens where user_id = $1 and token_type = 'signup'", [
+            row.user_id,
+          ]);
+        }
+      }
       await tx.query(
         "update auth.users set email_confirmed_at = coalesce(email_confirmed_at, $2), updated_at = $2 where id = $1",
         [row.user_id, now],

@@ -210,6 +210,30 @@ describe.each(testEngines())("email confirmation on %s", (engine) => {
     expect(await countRows(server, "auth.users")).toBe(users);
   });
 
+  it("gives the account the password of the sign-up whose link is opened, not of an earlier one", async () => {
+    const email = freshEmail("victim");
+    await makeClient(server.url, server.anonKey).auth.signUp({ email, password: "attacker password" });
+    const attackerLink = server.lastLink(email);
+    const owner = await makeClient(server.url, server.anonKey).auth.signUp({
+      email,
+      password: PASSWORD,
+      options: { data: { display_name: "Owner" } },
+    });
+    expect(owner.error).toBeNull();
+    await openLink(server.lastLink(email));
+    const signIn = (password: string) =>
+      makeClient(server.url, server.anonKey).auth.signInWithPassword({ email, password });
+    const inn = await signIn(PASSWORD);
+    expect(inn.error).toBeNull();
+    expect(inn.data.user?.user_metadata.display_name).toBe("Owner");
+    expect((await signIn("attacker password")).error?.code).toBe("invalid_credentials");
+    // The earlier link is void once the account is confirmed.
+    expect(new URLSearchParams((await openLink(attackerLink)).hash.slice(1)).get("error_code")).toBe(
+      "otp_expired",
+    );
+    expect((await signIn("attacker password")).error?.code).toBe("invalid_credentials");
+  });
+
   it("redirects a used or unknown link with an error and no code", async () => {
     const email = freshEmail();
     await makeClient(server.url, server.anonKey).auth.signUp({ email, password: PASSWORD });
