@@ -74,6 +74,28 @@ describe.each(testEngines())("password reset on %s", (engine) => {
     expect((await fresh.auth.signInWithPassword({ email, password: NEW_PASSWORD })).error).toBeNull();
   });
 
+  it("without PKCE, the link carries the session in the fragment", async () => {
+    const { email } = await signedUpClient(server);
+    await authFetch(server, `/recover?redirect_to=${encodeURIComponent(`${server.url}/login`)}`, {
+      method: "POST",
+      body: JSON.stringify({ email }),
+    });
+    const link = server.lastLink(email);
+    expect(new URL(link).searchParams.get("token")?.startsWith("pkce_")).toBe(false);
+    const target = await openLink(link);
+    expect(target.searchParams.get("code")).toBeNull();
+    const fragment = new URLSearchParams(target.hash.slice(1));
+    expect(fragment.get("type")).toBe("recovery");
+    expect(fragment.get("token_type")).toBe("bearer");
+    const client = makeClient(server.url, server.anonKey);
+    const set = await client.auth.setSession({
+      access_token: fragment.get("access_token")!,
+      refresh_token: fragment.get("refresh_token")!,
+    });
+    expect(set.error).toBeNull();
+    expect(set.data.user?.email).toBe(email);
+  });
+
   it("answers alike for an unknown address, and mails nothing", async () => {
     const before = server.outbox().length;
     const client = makeClient(server.url, server.anonKey);
