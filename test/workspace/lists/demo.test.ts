@@ -1,0 +1,56 @@
+import { describe, expect, it } from "vitest";
+import { generateCellar } from "../../../src/demo/generate";
+import { stagesFor } from "../../../src/model";
+
+describe.each([false, true])("generated cellar, Production mode %s", (pro) => {
+  const cellar = generateCellar({ seed: 7, today: "2026-06-15", pro, brews: 200, runs: 12, aging: 15 });
+
+  it("is the same for the same seed and different for another", () => {
+    expect(generateCellar({ seed: 7, today: "2026-06-15", pro, brews: 200, runs: 12, aging: 15 })).toEqual(
+      cellar,
+    );
+    expect(generateCellar({ seed: 8, today: "2026-06-15", pro, brews: 200 }).brews).not.toEqual(cellar.brews);
+  });
+
+  it("honours the sizes and holds unique ids", () => {
+    expect([cellar.brews.length, cellar.distills.length, cellar.aging.length]).toEqual([200, 12, 15]);
+    const all = [cellar.brews, cellar.equipment, cellar.aging, cellar.distills, cellar.recipes]
+      .flat()
+      .map((r) => r.id);
+    expect(new Set(all).size).toBe(all.length);
+  });
+
+  it("gives every batch a status of its process in the mode, and spreads them over stages", () => {
+    for (const b of cellar.brews) expect(stagesFor(b.process, pro)).toContain(b.status);
+    expect(new Set(cellar.brews.map((b) => b.status)).size).toBeGreaterThanOrEqual(5);
+    expect(new Set(cellar.brews.map((b) => b.process))).toEqual(new Set(["ferment", "distil", "spirit"]));
+  });
+
+  it("refers only to records that exist", () => {
+    const ids = (list: { id: string }[]) => new Set(list.map((r) => r.id));
+    const [brews, equipment, runs] = [ids(cellar.brews), ids(cellar.equipment), ids(cellar.distills)];
+    const consumables = ids(cellar.equipment.filter((e) => e.isConsumable));
+    const known = (set: Set<string>, id: string) => id === "" || set.has(id);
+    for (const b of cellar.brews) {
+      for (const id of [...b.equipmentIds, ...b.blendSources])
+        expect(brews.has(id) || equipment.has(id)).toBe(true);
+      for (const line of b.consumables) expect(consumables.has(line.consumableId)).toBe(true);
+    }
+    for (const r of cellar.distills) {
+      expect(known(brews, r.brewId) && known(equipment, r.stillId) && known(runs, r.sourceRunId)).toBe(true);
+    }
+    for (const a of cellar.aging) {
+      expect(known(brews, a.brewId) && known(runs, a.distillId) && known(equipment, a.vesselEquipId)).toBe(
+        true,
+      );
+    }
+  });
+
+  it("keeps readings in date order and the log newest first", () => {
+    for (const b of cellar.brews) {
+      const dates = b.readings.map((r) => r.date);
+      expect([...dates].sort()).toEqual(dates);
+    }
+    expect(cellar.brews[0]?.serialNumber).toBe("0200");
+  });
+});
