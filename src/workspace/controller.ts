@@ -1,0 +1,451 @@
+import {
+  type Cellar,
+  defaultProductionSettings,
+  defaultUnitPrefs,
+  type ProductionSettings,
+  type RecordSources,
+  type Theme,
+  themeOf,
+  type UnitPrefs,
+} from "../model";
+import {
+  type BrewSegment,
+  brandStep,
+  chooseMenu,
+  type EditorState,
+  type MenuKey,
+  type NavState,
+  type ScrollMemory,
+  type ScrollPlan,
+  type SectionKey,
+  scrollStep,
+} from "./navigation";
+import { createEditorSaveSlot, type EditorSaveSlot } from "./saveSlot";
+import { needsSeeding, seedCellar } from "./starters";
+
+/** Where the saves of commits stand. */
+export type SyncStatus = "synced" | "saving" | "failing";
+
+/**
+ * The save queue of one signed-in user: saves run one after another in commit order, each
+ * against what the backend is known to hold, and failed ones are retried.
+ */
+export interface CellarSync {
+  /**
+   * The loaded cellar with this device's unsynced changes laid over it (taken from `local`,
+   * the latest value shown here, when there is one); from now on saves compare against `loaded`.
+   * Gives `loaded` itself when there is nothing to lay over.
+   */
+  reconcile(loaded: Cellar, local: Cellar | null): Promise<Cellar>;
+  /** Queues the save of one commit; never throws. */
+  save(previous: Cellar | null, next: Cellar): void;
+  /** True while some committed change has not reached the backend. */
+  hasUnsynced(): boolean;
+  status(): SyncStatus;
+  /** Called after every change of `status` or `hasUnsynced`; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void;
+  /** Forgets every unsynced change (signing out anyway). */
+  discard(): Promise<void>;
+  dispose(): void;
+}
+
+/** The store operations the workspace uses, bound to the signed-in user. */
+export interface WorkspaceStore {
+  /** The whole cellar from the backend; fails when any of its reads fails. */
+  loadCellar(): Promise<Cellar>;
+  /** The device copy, or none; never fails. */
+  readCachedCellar(): Promise<Cellar | null>;
+  /** Never fails. */
+  writeCachedCellar(cellar: Cellar): Promise<void>;
+  /** Never fails. */
+  clearCachedCellar(): Promise<void>;
+  sync: CellarSync;
+}
+
+export interface WorkspaceDeps {
+  store: WorkspaceStore;
+  /** Signs out of the auth service (the session state's `signOut`). */
+  signOut(): Promise<unknown> | undefined;
+  /** The platform's confirm dialog; true when the user agrees. */
+  confirm(message: string): Promise<boolean>;
+  log?(...args: unknown[]): void;
+  sources?: Partial<RecordSources>;
+}
+
+/** Everything the workspace screens draw from; a new object after every change. */
+export interface WorkspaceState {
+  cellar: Cellar | null;
+  lastCommitted: Cellar | null;
+  loadFailed: boolean;
+  reloadCount: number;
+  section: SectionKey;
+  brewSegment: BrewSegment;
+  editor: EditorState | null;
+  toast: string;
+  brewSearch: string;
+  stageFilter: string;
+  equipmentSearch: string;
+  settingsOpen: boolean;
+  syncStatus: SyncStatus;
+  unsynced: boolean;
+  /** The latest scroll to make once the batch list is laid out; `seq` tells requests apart. */
+  scroll: { seq: number; plan: ScrollPlan } | null;
+}
+
+export const NOTICE_MS = 2200;
+export const STARTUP_LIMIT_MS = 12_000;
+export const OFFLINE_NOTICE = "Offline — showing your saved cellar.";
+export const SAVE_FAILED_NOTICE = "Save failed — retrying may help.";
+export const UNSYNCED_SIGN_OUT_QUESTION =
+  "Some changes haven't reached your cellar yet. Sign out anyway and lose them?";
+
+/** The derived values every screen reads. */
+export function modeOf(cellar: Cellar | null): boolean {
+  return cellar?.settings?.pro === true;
+}
+
+export function unitsOf(cellar: Cellar | null): UnitPrefs {
+  return cellar?.settings?.units ?? defaultUnitPrefs();
+}
+
+export function prodOf(cellar: Cellar | null): ProductionSettings {
+  return cellar?.settings?.prod ?? defaultProductionSettings();
+}
+
+export function themeOfCellar(cellar: Cellar | null): Theme {
+  return themeOf(cellar?.settings);
+}
+
+interface Run {
+  current: boolean;
+  delivered: boolean;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+function initialState(): WorkspaceState {
+  return {
+    cellar: null,
+    lastCommitted: null,
+    loadFailed: false,
+    reloadCount: 0,
+    section: "brews",
+    brewSegment: "batches",
+    editor: null,
+    toast: "",
+    brewSearch: "",
+    stageFilter: "All",
+    equipmentSearch: "",
+    settingsOpen: false,
+    syncStatus: "synced",
+    unsynced: false,
+    scroll: null,
+  };
+}
+
+/**
+ * Holds the signed-in maker's cellar and the workspace's navigation, and is the one place
+ * every change goes through. Lives exactly as long as the workspace is shown.
+ */
+export class WorkspaceController {
+  /** The brand button runs the open editor frame's save through this. */
+  readonly saveSlot: EditorSaveSlot = createEditorSaveSlot();
+
+  private state: WorkspaceState = initialState();
+  private readonly listeners = new Set<() => void>();
+  private readonly notices = new Set<ReturnType<typeof setTimeout>>();
+  private readonly deps: WorkspaceDeps;
+  private readonly log: (...args: unknown[]) => void;
+  private run: Run | null = null;
+  private scrollMemory: ScrollMemory | null = null;
+  private scrollSeq = 0;
+  private started = false;
+  private disposed = false;
+  private unsubscribeSync: (() => void) | null = null;
+  /** The seeding save fails quietly; set until a failure streak begins or the maker commits. */
+  private quietSeed = false;
+
+  constructor(deps: WorkspaceDeps) {
+    this.deps = deps;
+    this.log = deps.log ?? ((...args: unknown[]) => console.error(...args));
+  }
+
+  getState = (): WorkspaceState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** Starts the first load; a second call does nothing. */
+  start(): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
+    const sync = this.deps.store.sync;
+    this.unsubscribeSync = sync.subscribe(() => this.syncChanged());
+    this.syncChanged();
+    this.restoreScroll();
+    this.startRun();
+  }
+
+  /** Ends the controller: later results, timers and notices change nothing. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.endRun();
+    for (const timer of this.notices) clearTimeout(timer);
+    this.notices.clear();
+    this.unsubscribeSync?.();
+    this.deps.store.sync.dispose();
+    this.listeners.clear();
+  }
+
+  private set(patch: Partial<WorkspaceState>): void {
+    if (this.disposed) return;
+    this.state = { ...this.state, ...patch };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  // Start-up.
+
+  private startRun(): void {
+    this.endRun();
+    const run: Run = { current: true, delivered: false, timer: null };
+    this.run = run;
+    this.set({ loadFailed: false });
+    run.timer = setTimeout(() => {
+      run.timer = null;
+      if (run.current) this.set({ loadFailed: true });
+    }, STARTUP_LIMIT_MS);
+    const { store } = this.deps;
+    store.readCachedCellar().then(
+      (copy) => {
+        if (!run.current || run.delivered || !copy) return;
+        this.set({ cellar: copy, lastCommitted: copy });
+      },
+      (error: unknown) => this.log("cache read failed", error),
+    );
+    store.loadCellar().then(
+      (loaded) => this.loaded(run, loaded),
+      (error: unknown) => this.loadFailedWith(run, error),
+    );
+  }
+
+  private endRun(): void {
+    const run = this.run;
+    if (!run) return;
+    run.current = false;
+    if (run.timer) clearTimeout(run.timer);
+    run.timer = null;
+    this.run = null;
+  }
+
+  private async loaded(run: Run, loaded: Cellar): Promise<void> {
+    if (!run.current) return;
+    run.delivered = true;
+    const { store } = this.deps;
+    let merged = loaded;
+    let local = this.state.lastCommitted;
+    try {
+      // Changes made here that never reached the backend (this start or an earlier one) win;
+      // a commit landing while that is worked out is laid over too.
+      for (;;) {
+        merged = await store.sync.reconcile(loaded, local);
+        if (!run.current || this.state.lastCommitted === local) break;
+        local = this.state.lastCommitted;
+      }
+    } catch (error) {
+      this.log(error);
+      merged = loaded;
+    }
+    if (!run.current) return;
+    // Seeding looks at the merged value so starters kept only on this device are not made twice.
+    const adopted = needsSeeding(merged) ? seedCellar(merged, this.deps.sources) : merged;
+    if (adopted !== merged) this.quietSeed = true;
+    this.set({ cellar: adopted, lastCommitted: adopted });
+    void store.writeCachedCellar(adopted);
+    if (adopted !== loaded) store.sync.save(loaded, adopted);
+  }
+
+  private async loadFailedWith(run: Run, error: unknown): Promise<void> {
+    if (!run.current) return;
+    this.log(error);
+    let fallback = this.state.lastCommitted;
+    if (!fallback) {
+      try {
+        fallback = await this.deps.store.readCachedCellar();
+      } catch (readError) {
+        this.log("cache read failed", readError);
+      }
+    }
+    if (!run.current) return;
+    if (fallback) {
+      run.delivered = true;
+      this.set({ cellar: fallback, lastCommitted: fallback });
+      this.notify(OFFLINE_NOTICE);
+    } else {
+      if (run.timer) clearTimeout(run.timer);
+      run.timer = null;
+      this.set({ loadFailed: true });
+    }
+  }
+
+  /** "Try again": starts the load over. */
+  retryLoad = (): void => {
+    if (this.disposed) return;
+    this.set({ loadFailed: false, reloadCount: this.state.reloadCount + 1 });
+    this.startRun();
+  };
+
+  // Changes.
+
+  /** Adopts the next cellar everywhere: on screen, in the device copy and on the backend. */
+  commit = (next: Cellar): void => {
+    if (this.disposed) return;
+    const previous = this.state.lastCommitted;
+    this.quietSeed = false;
+    this.set({ cellar: next, lastCommitted: next });
+    const { store } = this.deps;
+    void store.writeCachedCellar(next);
+    store.sync.save(previous, next);
+  };
+
+  /** Shows a notice for 2200 ms; each notice's timer clears whatever shows when it ends. */
+  notify = (text: string): void => {
+    if (this.disposed) return;
+    this.set({ toast: text });
+    const timer = setTimeout(() => {
+      this.notices.delete(timer);
+      this.set({ toast: "" });
+    }, NOTICE_MS);
+    this.notices.add(timer);
+  };
+
+  private syncChanged(): void {
+    const sync = this.deps.store.sync;
+    const status = sync.status();
+    const unsynced = sync.hasUnsynced();
+    const streakBegins = status === "failing" && this.state.syncStatus !== "failing";
+    this.set({ syncStatus: status, unsynced });
+    if (streakBegins) {
+      if (this.quietSeed) this.quietSeed = false;
+      else this.notify(SAVE_FAILED_NOTICE);
+    }
+  }
+
+  private withSettings(patch: Partial<Cellar["settings"]>): void {
+    const cellar = this.state.cellar;
+    if (!cellar) return;
+    this.commit({ ...cellar, settings: { ...cellar.settings, ...patch } });
+  }
+
+  setTheme = (value: Theme): void => {
+    if (value !== "dark" && value !== "light") return;
+    this.withSettings({ theme: value });
+  };
+
+  toggleMode = (): void => {
+    const cellar = this.state.cellar;
+    if (!cellar) return;
+    const pro = modeOf(cellar);
+    if (pro && (this.state.section === "overview" || this.state.section === "reports")) {
+      this.navigate({ section: "brews" });
+    }
+    this.withSettings({ pro: !pro });
+  };
+
+  setUnit = <K extends keyof UnitPrefs>(key: K, value: UnitPrefs[K]): void => {
+    this.withSettings({ units: { ...unitsOf(this.state.cellar), [key]: value } });
+  };
+
+  setProd = <K extends keyof ProductionSettings>(key: K, value: ProductionSettings[K]): void => {
+    this.withSettings({ prod: { ...prodOf(this.state.cellar), [key]: value } });
+  };
+
+  /**
+   * Clears the device copy, then signs out. With changes not yet on the backend it asks
+   * first; false when the maker chose to stay.
+   */
+  signOutFromWorkspace = async (): Promise<boolean> => {
+    const { store } = this.deps;
+    if (store.sync.hasUnsynced()) {
+      let agreed = false;
+      try {
+        agreed = await this.deps.confirm(UNSYNCED_SIGN_OUT_QUESTION);
+      } catch (error) {
+        this.log(error);
+      }
+      if (!agreed) return false;
+      try {
+        await store.sync.discard();
+      } catch (error) {
+        this.log(error);
+      }
+    }
+    try {
+      await store.clearCachedCellar();
+    } catch (error) {
+      this.log("cache clear failed", error);
+    }
+    await this.deps.signOut();
+    return true;
+  };
+
+  // Navigation.
+
+  private navigate(patch: Partial<NavState>): void {
+    const before = this.state;
+    this.set(patch);
+    const after = this.state;
+    if (
+      before.section !== after.section ||
+      before.brewSegment !== after.brewSegment ||
+      before.editor !== after.editor
+    ) {
+      this.restoreScroll();
+    }
+  }
+
+  private restoreScroll(): void {
+    const { memory, plan } = scrollStep(this.scrollMemory, this.state);
+    this.scrollMemory = memory;
+    if (plan) this.set({ scroll: { seq: ++this.scrollSeq, plan } });
+  }
+
+  setSection = (section: SectionKey): void => this.navigate({ section });
+
+  setBrewSegment = (brewSegment: BrewSegment): void => this.navigate({ brewSegment });
+
+  /** Opens an editor, or closes the open one without saving (none). */
+  setEditor = (editor: EditorState | null): void => this.navigate({ editor });
+
+  /** A choice in the section menu. */
+  chooseMenu = (key: MenuKey): void => this.navigate(chooseMenu(this.state, key));
+
+  /** The brand button: save and close the editor, else step back towards the start. */
+  pressBrand = (): void => {
+    const step = brandStep(this.state, modeOf(this.state.cellar), this.saveSlot.current() !== null);
+    switch (step.kind) {
+      case "save":
+        this.saveSlot.run();
+        return;
+      case "close":
+        this.navigate({ editor: null });
+        return;
+      case "go":
+        this.navigate({ section: step.section, brewSegment: step.brewSegment });
+        return;
+      case "none":
+        return;
+    }
+  };
+
+  setSettingsOpen = (settingsOpen: boolean): void => this.set({ settingsOpen });
+
+  setBrewSearch = (brewSearch: string): void => this.set({ brewSearch });
+
+  setStageFilter = (stageFilter: string): void => this.set({ stageFilter });
+
+  setEquipmentSearch = (equipmentSearch: string): void => this.set({ equipmentSearch });
+}
