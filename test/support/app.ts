@@ -1,0 +1,110 @@
+import { createHash, randomBytes } from "node:crypto";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { join, relative, resolve } from "node:path";
+import { build } from "vite";
+import { startTestServer, type TestServer } from "./server";
+
+/** The anonymous key the test build carries and the test server accepts. */
+export const E2E_ANON_KEY = "orv_anon_e2e_tests_only";
+
+const ROOT = resolve(import.meta.dirname, "../..");
+const CACHE = join(ROOT, "node_modules/.cache/orvale-e2e");
+const DIST = join(CACHE, "dist");
+const STAMP = join(CACHE, "stamp");
+const LOCK = join(CACHE, "lock");
+const INPUTS = ["src", "index.html", "vite.config.ts", "package-lock.json", "public"];
+
+function filesUnder(path: string): string[] {
+  if (!existsSync(path)) return [];
+  if (!statSync(path).isDirectory()) return [path];
+  return readdirSync(path)
+    .sort()
+    .flatMap((name) => filesUnder(join(path, name)));
+}
+
+/** Changes whenever a file the client is built from changes. */
+function sourceStamp(): string {
+  const hash = createHash("sha256").update(E2E_ANON_KEY);
+  for (const file of INPUTS.flatMap((p) => filesUnder(join(ROOT, p)))) {
+    hash.update(relative(ROOT, file)).update("\0").update(readFileSync(file)).update("\0");
+  }
+  return hash.digest("hex");
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Test files run in parallel workers: one builds while the others wait. */
+async function withLock<T>(work: () => Promise<T>): Promise<T> {
+  mkdirSync(CACHE, { recursive: true });
+  const deadline = Date.now() + 180_000;
+  for (;;) {
+    try {
+      mkdirSync(LOCK);
+      break;
+    } catch {
+      // A lock left by a crashed run is stale after two minutes.
+      try {
+        if (Date.now() - statSync(LOCK).mtimeMs > 120_000) rmSync(LOCK, { recursive: true, force: true });
+      } catch {}
+      if (Date.now() > deadline) throw new Error(`timed out waiting for the client build lock ${LOCK}`);
+      await sleep(200);
+    }
+  }
+  try {
+    return await work();
+  } finally {
+    rmSync(LOCK, { recursive: true, force: true });
+  }
+}
+
+let built: Promise<string> | null = null;
+
+/** Builds the client once per run into the cache, again only when its sources changed. */
+export function buildClient(): Promise<string> {
+  built ??= withLock(async () => {
+    const stamp = sourceStamp();
+    if (existsSync(join(DIST, "index.html")) && existsSync(STAMP) && readFileSync(STAMP, "utf8") === stamp) {
+      return DIST;
+    }
+    const out = join(CACHE, `dist-${process.pid}-${randomBytes(4).toString("hex")}`);
+    await build({
+      root: ROOT,
+      configFile: join(ROOT, "vite.config.ts"),
+      logLevel: "error",
+      // No backend address: the client talks to the server that serves it.
+      define: {
+        "import.meta.env.VITE_BACKEND_URL": JSON.stringify(""),
+        "import.meta.env.VITE_BACKEND_ANON_KEY": JSON.stringify(E2E_ANON_KEY),
+      },
+      build: { outDir: out, emptyOutDir: true, sourcemap: false },
+    });
+    rmSync(DIST, { recursive: true, force: true });
+    renameSync(out, DIST);
+    writeFileSync(STAMP, stamp);
+    return DIST;
+  });
+  return built;
+}
+
+export interface RunningApp {
+  /** The page address of the client, served by the test server. */
+  url: string;
+  server: TestServer;
+  stop(): Promise<void>;
+}
+
+/** The built client served by a fresh test server on 127.0.0.1. */
+export async function startApp(env: Record<string, string> = {}): Promise<RunningApp> {
+  const clientDir = await buildClient();
+  const server = await startTestServer({ env: { ...env, ANON_KEY: E2E_ANON_KEY, CLIENT_DIR: clientDir } });
+  return { url: server.url, server, stop: () => server.stop() };
+}
