@@ -159,6 +159,22 @@ describe.each(testEngines())("migrations on %s", (engine) => {
   });
 });
 
+describe("test server", () => {
+  it("pauses and resumes on the same port, keeping sessions", async () => {
+    const server = await startTestServer();
+    try {
+      const client = makeClient(server.url, server.anonKey);
+      await client.auth.signUp({ email: "pause@example.com", password: PASSWORD });
+      await server.pause();
+      await expect(fetch(`${server.url}/auth/v1/health`)).rejects.toThrow();
+      await server.resume();
+      expect((await client.auth.getUser()).data.user?.email).toBe("pause@example.com");
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
 describe("embedded database on disk", () => {
   it("keeps accounts and secrets across a restart, and logs no secret", async () => {
     const dir = tempDir();
