@@ -126,7 +126,8 @@ function parseColumns(table: TableInfo, value: string): string[] {
 function parseFilter(table: TableInfo, key: string, value: string): Filter {
   const column = columnOf(table, key);
   const dot = value.indexOf(".");
-  const op = dot < 0 ? value : value.slice(0, dot);
+  if (dot < 0) throw badRequest(`Filter "${key}" needs the form operator.value`);
+  const op = value.slice(0, dot);
   if (!OPS.has(op)) {
     throw new RestError(400, "PGRST100", `"${op.slice(0, 32)}" is not a supported filter operator`);
   }

@@ -34,9 +34,16 @@ interface ObjectRow {
   created_at: string;
 }
 
+/** The path as the client sent it: the parsed URL has dot segments already resolved. */
+function rawPath(c: Context): string {
+  const raw = (c.env as { incoming?: { url?: unknown } } | undefined)?.incoming?.url;
+  if (typeof raw !== "string") return new URL(c.req.url).pathname;
+  return raw.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, "").split("?")[0] ?? "";
+}
+
 /** Bucket and key from the raw path after `/object/` (and `sign/`), checked strictly. */
 function target(c: Context, signed: boolean): { bucket: string; key: string; segments: string[] } {
-  const path = new URL(c.req.url).pathname;
+  const path = rawPath(c);
   const marker = signed ? "/object/sign/" : "/object/";
   const rest = path.slice(path.indexOf(marker) + marker.length);
   const slash = rest.indexOf("/");
