@@ -67,7 +67,7 @@ export function authRoutes(ctx: ServerContext): Hono {
   // Every call of the library carries the public key; the email-link navigation and health do not.
   app.use(async (c, next) => {
     const path = c.req.path.replace(/\/+$/, "");
-    if (path.endsWith("/verify") || path.endsWith("/health")) return next();
+    if (path.endsWith("/auth/v1/verify") || path.endsWith("/auth/v1/health")) return next();
     const key = c.req.header("apikey");
     if (!key || !safeEqual(key, config.anonKey)) {
       throw new AuthError(401, "no_api_key", key ? "Invalid API key" : "No API key found in request");

@@ -246,3 +246,37 @@ describe.each(testEngines())("email confirmation on %s", (engine) => {
     expect(fragment.get("error_description")).toBeTruthy();
   });
 });
+
+describe.each(testEngines())("mail that cannot be delivered on %s", (engine) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ engine, env: { REQUIRE_EMAIL_CONFIRMATION: "true" } });
+    server.ctx.mailer.send = async () => {
+      throw new Error("smtp down");
+    };
+  });
+  afterAll(() => server?.stop());
+
+  it("reports the failure and leaves no account or link behind", async () => {
+    const client = makeClient(server.url, server.anonKey);
+    const users = await countRows(server, "auth.users");
+    const up = await client.auth.signUp({ email: freshEmail(), password: PASSWORD });
+    expect(up.error?.message).toBe("Error sending confirmation email");
+    expect(up.data.user).toBeNull();
+    expect(await countRows(server, "auth.users")).toBe(users);
+    expect(await countRows(server, "auth.one_time_tokens")).toBe(0);
+  });
+
+  it("reports a reset mail that failed, leaving no usable link", async () => {
+    const email = freshEmail();
+    await server.ctx.db.query(
+      "insert into auth.users (id, email, encrypted_password, email_confirmed_at) values (gen_random_uuid(), $1, 'x', now())",
+      [email],
+    );
+    const sent = await makeClient(server.url, server.anonKey).auth.resetPasswordForEmail(email, {
+      redirectTo: server.url,
+    });
+    expect(sent.error?.message).toBe("Error sending recovery email");
+    expect(await countRows(server, "auth.one_time_tokens")).toBe(0);
+  });
+});
