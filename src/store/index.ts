@@ -1,0 +1,22 @@
+export {
+  type CacheLog,
+  clearCachedCellar,
+  createDeviceStore,
+  type DeviceStore,
+  deviceStore,
+  readCachedCellar,
+  writeCachedCellar,
+} from "./cache";
+export { BackendError, NO_WORKSPACE } from "./errors";
+export { loadCellar } from "./loader";
+export { LEGACY_PREFS_KEY, PREFS_KEY, type TextStore } from "./prefs";
+export { replaceChildRows, saveCellar } from "./saver";
+export {
+  type CellarSync,
+  type CellarSyncOptions,
+  createCellarSync,
+  createWorkspaceStore,
+  type SyncStatus,
+  syncStatusText,
+  type WorkspaceStoreShape,
+} from "./sync";

@@ -1,0 +1,154 @@
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { type Cellar, numberOrNull, sameValue } from "../model";
+import { BackendError, NO_WORKSPACE } from "./errors";
+import {
+  childListFields,
+  childRows,
+  type ParentKind,
+  parentKinds,
+  parentMappings,
+  type Row,
+  toRow,
+} from "./mapping";
+import { type TextStore, writePrefs } from "./prefs";
+
+/** The key under which a record's or a setting's write is reported: "brews:<id>", "settings:prod". */
+export function recordKey(kind: ParentKind, id: string): string {
+  return `${kind}:${id}`;
+}
+export function settingKey(name: string): string {
+  return `settings:${name}`;
+}
+
+/** The settings members that the device preferences hold; prod lives on the workspace row. */
+export const PREF_SETTINGS = ["pro", "seeded", "units", "theme"] as const;
+
+/**
+ * What one save managed to store, filled in as it goes: a record or setting
+ * is `stored` once every write of it succeeded (or none was needed), and
+ * `failed` when one of its writes failed, including the ones whose errors the
+ * save otherwise passes over.
+ */
+export interface SaveReport {
+  stored: Set<string>;
+  failed: Set<string>;
+}
+
+export function newSaveReport(): SaveReport {
+  return { stored: new Set(), failed: new Set() };
+}
+
+export interface SaveOptions {
+  /** The device preference store the settings are written to. */
+  prefs: TextStore;
+  report?: SaveReport;
+  /** The clock for `deleted_at`. */
+  now?: () => Date;
+}
+
+/**
+ * Deletes a parent's rows of a child table, then inserts the new rows in one
+ * request. An error answer to the delete does not stop the insert; an error
+ * answer to the insert throws. Resolves to whether the delete succeeded.
+ */
+export async function replaceChildRows(
+  client: SupabaseClient,
+  table: string,
+  keyColumn: string,
+  parentId: string,
+  rows: readonly Row[],
+): Promise<boolean> {
+  const removed = await client.from(table).delete().eq(keyColumn, parentId);
+  if (rows.length > 0) {
+    const inserted = await client.from(table).insert([...rows]);
+    if (inserted.error) throw new BackendError(`writing ${table}`, inserted.error, inserted.status);
+  }
+  return !removed.error;
+}
+
+type AnyRecord = { id: string } & object;
+
+function childrenChanged(kind: ParentKind, before: AnyRecord | undefined, after: AnyRecord): boolean {
+  if (!before) return true;
+  const b = before as Record<string, unknown>;
+  const a = after as Record<string, unknown>;
+  return childListFields[kind].some((name) => !sameValue(b[name], a[name]));
+}
+
+/**
+ * Writes to the backend what differs between two cellar values, one call at
+ * a time: the device preferences, the production settings, then per
+ * collection the soft deletes and the new or changed records with their child
+ * rows. Throws "no workspace" before writing anything when neither value has
+ * a workspace id, or the backend's error at an upsert or child insert; the
+ * workspace update, soft deletes and child deletes do not stop it.
+ */
+export async function saveCellar(
+  client: SupabaseClient,
+  previous: Cellar | null | undefined,
+  next: Cellar,
+  options: SaveOptions,
+): Promise<void> {
+  const report = options.report ?? newSaveReport();
+  const now = options.now ?? (() => new Date());
+  const workspaceId = next.__wsId ?? previous?.__wsId;
+  if (!workspaceId) throw new Error(NO_WORKSPACE);
+
+  await writePrefs(options.prefs, next.settings);
+  for (const name of PREF_SETTINGS) report.stored.add(settingKey(name));
+
+  const prod = next.settings.prod;
+  if (!previous || previous.settings?.prod === undefined || !sameValue(previous.settings.prod, prod)) {
+    const { error } = await client
+      .from("workspaces")
+      .update({ overhead_per_l: numberOrNull(prod?.overheadPerL), vat_pct: numberOrNull(prod?.vatPct) })
+      .eq("id", workspaceId);
+    (error ? report.failed : report.stored).add(settingKey("prod"));
+  } else report.stored.add(settingKey("prod"));
+
+  for (const kind of parentKinds) {
+    const { table, map, numberFields, wholeFields } = parentMappings[kind];
+    const before: readonly AnyRecord[] = previous?.[kind] ?? [];
+    const after: readonly AnyRecord[] = next[kind] ?? [];
+    const afterIds = new Set(after.map((r) => r.id));
+    const beforeById = new Map(before.map((r) => [r.id, r]));
+
+    for (const gone of before) {
+      if (afterIds.has(gone.id)) continue;
+      const { error } = await client
+        .from(table)
+        .update({ deleted_at: now().toISOString() })
+        .eq("id", gone.id);
+      (error ? report.failed : report.stored).add(recordKey(kind, gone.id));
+    }
+
+    for (const record of after) {
+      const key = recordKey(kind, record.id);
+      const old = beforeById.get(record.id);
+      if (old && sameValue(old, record)) {
+        report.stored.add(key);
+        continue;
+      }
+      // A record written again is live again (a restore may bring back one deleted before).
+      const row = { ...toRow(map, numberFields, wholeFields, record, workspaceId), deleted_at: null };
+      const upserted = await client.from(table).upsert(row, { onConflict: "id" });
+      if (upserted.error) {
+        report.failed.add(key);
+        throw new BackendError(`writing ${table}`, upserted.error, upserted.status);
+      }
+      let complete = true;
+      if (childrenChanged(kind, old, record)) {
+        for (const set of childRows(kind, record, workspaceId)) {
+          try {
+            if (!(await replaceChildRows(client, set.table, set.keyColumn, record.id, set.rows)))
+              complete = false;
+          } catch (error) {
+            report.failed.add(key);
+            throw error;
+          }
+        }
+      }
+      (complete ? report.stored : report.failed).add(key);
+    }
+  }
+}
