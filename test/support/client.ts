@@ -26,6 +26,8 @@ export interface MakeClientOptions {
   storage?: ReturnType<typeof memoryStorage>;
   autoRefreshToken?: boolean;
   auth?: SupabaseClientOptions<"public">["auth"];
+  /** The fetch every request goes through (e.g. to count or hold requests). */
+  fetch?: typeof fetch;
 }
 
 /** The real client library for Node: ws as realtime transport, in-memory storage, PKCE flow. */
@@ -39,6 +41,7 @@ export function makeClient(url: string, anonKey: string, opts: MakeClientOptions
       detectSessionInUrl: false,
       ...opts.auth,
     },
+    ...(opts.fetch ? { global: { fetch: opts.fetch } } : {}),
     realtime: {
       transport: WebSocket as unknown as NonNullable<
         SupabaseClientOptions<"public">["realtime"]
