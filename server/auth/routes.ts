@@ -484,6 +484,19 @@ export function authRoutes(ctx: ServerContext): Hono {
     }
     let hash: string | null = null;
     if (password !== null) {
+      // With a second factor on, a password-only session may not change the password; a session
+      // opened from an emailed link (the reset flow) may.
+      const viaLink = claims.amr.some((a) => a.method === "recovery" || a.method === "otp");
+      if (claims.aal !== "aal2" && !viaLink) {
+        const factors = await factorsOf(ctx.db, current.id);
+        if (factors.some((f) => f.status === "verified")) {
+          throw new AuthError(
+            401,
+            "insufficient_aal",
+            "Enter a code from your authenticator app before changing the password.",
+          );
+        }
+      }
       if (await checkPassword(current.encrypted_password, password, config.passwordHashing)) {
         throw new AuthError(422, "same_password", "New password should be different from the old password.");
       }

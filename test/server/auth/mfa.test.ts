@@ -142,6 +142,15 @@ describe.each(testEngines())("second factor on %s", (engine) => {
     expect((await browser.auth.updateUser({ password: "another long password" })).error).toBeNull();
   });
 
+  it("lets a password-only session of a two-factor account not change the password", async () => {
+    const { client, email } = await enrolled();
+    const c = await signIn(email);
+    const refused = await c.auth.updateUser({ password: "hijacked password" });
+    expect(refused.error?.code).toBe("insufficient_aal");
+    expect(refused.error?.status).toBe(401);
+    expect((await client.auth.updateUser({ password: "owner's new password" })).error).toBeNull();
+  });
+
   it("asks for aal2 to add a further factor, and lets an unverified one go from aal1", async () => {
     const { email } = await enrolled();
     const c = await signIn(email);
