@@ -179,6 +179,8 @@ export function loadConfig(env: Env = process.env, opts: LoadOptions = {}): Conf
   const siteRaw = env.SITE_URL?.trim();
   const hostForUrl = host.includes(":") ? `[${host}]` : host === "0.0.0.0" ? "127.0.0.1" : host;
   const siteUrl = siteRaw ? url("SITE_URL", siteRaw) : `http://${hostForUrl}:${port}`;
+  // Mailed links are built on it: it must be a web address.
+  if (!/^https?:\/\//.test(siteUrl)) throw new ConfigError("SITE_URL must be an http or https address");
   const additionalRedirectUrls = (env.ADDITIONAL_REDIRECT_URLS ?? "")
     .split(",")
     .map((s) => s.trim())

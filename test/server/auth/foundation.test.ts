@@ -48,6 +48,7 @@ describe("settings", () => {
     ["JWT_EXPIRY", "-5"],
     ["REQUIRE_EMAIL_CONFIRMATION", "maybe"],
     ["SITE_URL", "not a url"],
+    ["SITE_URL", "com.x.app://login"],
     ["JWT_SECRET", "too-short"],
     ["ARGON2_MEMORY_KIB", "1024"],
     ["ARGON2_TIME_COST", "1"],
