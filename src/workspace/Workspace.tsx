@@ -1,0 +1,132 @@
+import { type ReactNode, useEffect, useMemo, useState } from "react";
+import { confirmDialog } from "../platform";
+import { createWorkspaceStore } from "./backend";
+import {
+  modeOf,
+  themeOfCellar,
+  WorkspaceController,
+  type WorkspaceState,
+  type WorkspaceStore,
+} from "./controller";
+import { scrollToBrewCard } from "./lists/brewCardScroll";
+import { menuItems, navKeyOf, type ScrollPlan, sectionCounts } from "./navigation";
+import { Shell } from "./Shell";
+import { useWorkspace, useWorkspaceState, WorkspaceProvider } from "./useWorkspace";
+
+/** What the workspace needs of the session state. */
+export interface WorkspaceSession {
+  readonly session: { readonly user: { readonly id: string } } | null;
+  signOut(): Promise<unknown>;
+}
+
+export interface WorkspaceProps {
+  sessionState: WorkspaceSession;
+  /** The store bound to a user; the backend's by default. */
+  makeStore?: (userId: string) => WorkspaceStore;
+  /** What fills the content area once the cellar is shown; empty by default. */
+  content?: ReactNode;
+}
+
+export const OPENING_TEXT = "Opening Orvale…";
+export const LOAD_FAILED_TEXT = "Couldn't reach your cellar — check your connection.";
+export const SAVING_NOTE = "Saving…";
+export const OFFLINE_NOTE = "Offline — changes kept on this device";
+
+/** The signed-in maker's workspace: one controller for as long as it is shown. */
+export function Workspace({ sessionState, makeStore = createWorkspaceStore, content }: WorkspaceProps) {
+  const userId = sessionState.session?.user.id ?? null;
+  const [controller, setController] = useState<WorkspaceController | null>(null);
+
+  useEffect(() => {
+    if (!userId) return;
+    const next = new WorkspaceController({
+      store: makeStore(userId),
+      signOut: () => sessionState.signOut(),
+      confirm: (message) => confirmDialog(message, { confirmLabel: "Sign out" }),
+    });
+    setController(next);
+    next.start();
+    return () => {
+      next.dispose();
+      setController(null);
+    };
+  }, [userId, makeStore, sessionState]);
+
+  if (!controller) return <StartupShell failed={false} />;
+  return (
+    <WorkspaceProvider controller={controller}>
+      <WorkspaceScreen controller={controller} content={content} />
+    </WorkspaceProvider>
+  );
+}
+
+function StartupShell({ failed, onRetry }: { failed: boolean; onRetry?: () => void }) {
+  return (
+    <Shell>
+      <div className="ws-startup">
+        {failed ? (
+          <>
+            <p className="ws-startup__text">{LOAD_FAILED_TEXT}</p>
+            <button type="button" className="ws-primary" onClick={onRetry}>
+              Try again
+            </button>
+          </>
+        ) : (
+          <p className="ws-startup__text" role="status">
+            {OPENING_TEXT}
+          </p>
+        )}
+      </div>
+    </Shell>
+  );
+}
+
+/** The header's words about saves still on their way. */
+export function syncNoteOf(state: Pick<WorkspaceState, "unsynced" | "syncStatus">): string {
+  if (!state.unsynced) return "";
+  return state.syncStatus === "failing" ? OFFLINE_NOTE : SAVING_NOTE;
+}
+
+function WorkspaceScreen({ controller, content }: { controller: WorkspaceController; content: ReactNode }) {
+  const state = useWorkspaceState(controller);
+  useScrollRestoration(state.scroll);
+  const { cellar } = state;
+  const pro = modeOf(cellar);
+  const nav = useMemo(() => menuItems(pro), [pro]);
+  const counts = useMemo(() => (cellar ? sectionCounts(cellar) : undefined), [cellar]);
+
+  if (!cellar) {
+    return <StartupShell failed={state.loadFailed} onRetry={controller.retryLoad} />;
+  }
+  return (
+    <Shell
+      theme={themeOfCellar(cellar)}
+      onOpenData={() => controller.setSettingsOpen(true)}
+      onLogo={controller.pressBrand}
+      nav={nav}
+      navKey={navKeyOf(state.section, state.brewSegment)}
+      onNav={controller.chooseMenu}
+      counts={counts}
+      toast={state.toast}
+      syncNote={syncNoteOf(state)}
+    >
+      {content}
+    </Shell>
+  );
+}
+
+/** Runs each scroll the controller asks for once the batch list has been laid out. */
+function useScrollRestoration(request: WorkspaceState["scroll"]): void {
+  useEffect(() => {
+    if (!request) return;
+    const frame = requestAnimationFrame(() => applyScroll(request.plan));
+    return () => cancelAnimationFrame(frame);
+  }, [request]);
+}
+
+function applyScroll(plan: ScrollPlan): void {
+  if (plan.brewId && scrollToBrewCard(plan.brewId)) return;
+  if (plan.topOtherwise) window.scrollTo({ top: 0, left: 0, behavior: "instant" });
+}
+
+export { useWorkspace };
