@@ -3,12 +3,15 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createAdaptorServer } from "@hono/node-server";
 import { createApp } from "./app";
+import { purgeExpired } from "./auth/maintenance";
 import { type Config, ConfigError, loadConfig } from "./config";
 import type { Clock, ServerContext } from "./context";
 import { type Database, openDatabase } from "./db/index";
 import { migrate } from "./db/migrate";
 import { createLogger, type Logger } from "./log";
 import { createMailer, type Mailer } from "./mail";
+
+const PURGE_INTERVAL_MS = 3600_000;
 
 export interface StartOptions {
   log?: Logger;
@@ -69,6 +72,12 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     clock: opts.clock ?? Date.now,
   };
   const app = createApp(ctx);
+  const purge = () =>
+    purgeExpired(ctx).catch((err: unknown) =>
+      log.warn("purge of expired auth rows failed", { error: err instanceof Error ? err.name : "unknown" }),
+    );
+  const purgeTimer = setInterval(purge, PURGE_INTERVAL_MS);
+  purgeTimer.unref();
   handler = (req, env) => app.fetch(req, env);
   let listening = true;
   const stopListening = () =>
@@ -89,6 +98,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       listening = true;
     },
     async close() {
+      clearInterval(purgeTimer);
       await stopListening();
       await db.close();
     },

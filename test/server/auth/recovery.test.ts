@@ -1,9 +1,10 @@
 import { createHash, randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { purgeExpired } from "../../../server/auth/maintenance";
 import { makeClient } from "../../support/client";
 import { testEngines } from "../../support/engines";
 import { ManualClock, startTestServer, type TestServer } from "../../support/server";
-import { authFetch, freshEmail, openLink, PASSWORD, signedUpClient } from "./helpers";
+import { authFetch, countRows, freshEmail, openLink, PASSWORD, signedUpClient } from "./helpers";
 
 const NEW_PASSWORD = "a fresh new password";
 
@@ -145,6 +146,23 @@ describe.each(testEngines())("password reset on %s", (engine) => {
     const expired = await openLink(late);
     expect(expired.searchParams.get("code")).toBeNull();
     expect(new URLSearchParams(expired.hash.slice(1)).get("error_code")).toBe("otp_expired");
+  });
+
+  it("purges expired links and codes, keeping live ones", async () => {
+    const { email: a } = await signedUpClient(server);
+    const { email: b } = await signedUpClient(server);
+    await requestReset(a, server.url);
+    await openLink(await requestReset(b, server.url));
+    clock.advance(3601_000);
+    const live = await requestReset(a, server.url);
+    expect(await purgeExpired(server.ctx)).toBeGreaterThanOrEqual(1);
+    const stale = await server.ctx.db.query(
+      "select 1 from auth.one_time_tokens where expires_at < $1 union all select 1 from auth.flow_states where expires_at < $1",
+      [new Date(clock.ms)],
+    );
+    expect(stale.rowCount).toBe(0);
+    expect(await countRows(server, "auth.one_time_tokens")).toBeGreaterThanOrEqual(1);
+    expect((await openLink(live)).searchParams.get("code")).toBeTruthy();
   });
 
   it("keeps only hashes of link tokens and codes", async () => {
