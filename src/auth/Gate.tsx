@@ -1,3 +1,4 @@
+import { Workspace } from "../workspace/Workspace";
 import { LoadingCard } from "./parts";
 import type { SessionState } from "./SessionState";
 import { SetNewPassword } from "./SetNewPassword";
@@ -5,10 +6,6 @@ import { SignIn } from "./SignIn";
 import { gateScreen } from "./screen";
 import { TwoFactorPrompt } from "./TwoFactorPrompt";
 import { useSessionState } from "./useSessionState";
-
-function Workspace(_props: { sessionState: SessionState }) {
-  return <main aria-label="Workspace">Opening Orvale…</main>;
-}
 
 /** Shows the one screen the session calls for, chosen afresh on every change. */
 export function Gate({ sessionState }: { sessionState: SessionState }) {
