@@ -9,7 +9,14 @@ import {
   type WorkspaceStore,
 } from "./controller";
 import { scrollToBrewCard } from "./lists/brewCardScroll";
-import { menuItems, navKeyOf, type ScrollPlan, sectionCounts } from "./navigation";
+import {
+  type ContentKey,
+  contentKey,
+  menuItems,
+  navKeyOf,
+  type ScrollPlan,
+  sectionCounts,
+} from "./navigation";
 import { Shell } from "./Shell";
 import { useWorkspace, useWorkspaceState, WorkspaceProvider } from "./useWorkspace";
 
@@ -23,8 +30,8 @@ export interface WorkspaceProps {
   sessionState: WorkspaceSession;
   /** The store bound to a user; the backend's by default. */
   makeStore?: (userId: string) => WorkspaceStore;
-  /** What fills the content area once the cellar is shown; empty by default. */
-  content?: ReactNode;
+  /** Draws the view the content rule picks; the area stays empty for a view not drawn. */
+  renderContent?: (key: NonNullable<ContentKey>) => ReactNode;
 }
 
 export const OPENING_TEXT = "Opening Orvale…";
@@ -33,7 +40,7 @@ export const SAVING_NOTE = "Saving…";
 export const OFFLINE_NOTE = "Offline — changes kept on this device";
 
 /** The signed-in maker's workspace: one controller for as long as it is shown. */
-export function Workspace({ sessionState, makeStore = createWorkspaceStore, content }: WorkspaceProps) {
+export function Workspace({ sessionState, makeStore = createWorkspaceStore, renderContent }: WorkspaceProps) {
   const userId = sessionState.session?.user.id ?? null;
   const [controller, setController] = useState<WorkspaceController | null>(null);
 
@@ -55,7 +62,7 @@ export function Workspace({ sessionState, makeStore = createWorkspaceStore, cont
   if (!controller) return <StartupShell failed={false} />;
   return (
     <WorkspaceProvider controller={controller}>
-      <WorkspaceScreen controller={controller} content={content} />
+      <WorkspaceScreen controller={controller} renderContent={renderContent} />
     </WorkspaceProvider>
   );
 }
@@ -87,7 +94,13 @@ export function syncNoteOf(state: Pick<WorkspaceState, "unsynced" | "syncStatus"
   return state.syncStatus === "failing" ? OFFLINE_NOTE : SAVING_NOTE;
 }
 
-function WorkspaceScreen({ controller, content }: { controller: WorkspaceController; content: ReactNode }) {
+function WorkspaceScreen({
+  controller,
+  renderContent,
+}: {
+  controller: WorkspaceController;
+  renderContent: WorkspaceProps["renderContent"];
+}) {
   const state = useWorkspaceState(controller);
   useScrollRestoration(state.scroll);
   const { cellar } = state;
@@ -95,6 +108,7 @@ function WorkspaceScreen({ controller, content }: { controller: WorkspaceControl
   const nav = useMemo(() => menuItems(pro), [pro]);
   const counts = useMemo(() => (cellar ? sectionCounts(cellar) : undefined), [cellar]);
 
+  const key = contentKey(state, pro);
   if (!cellar) {
     return <StartupShell failed={state.loadFailed} onRetry={controller.retryLoad} />;
   }
@@ -110,7 +124,7 @@ function WorkspaceScreen({ controller, content }: { controller: WorkspaceControl
       toast={state.toast}
       syncNote={syncNoteOf(state)}
     >
-      {content}
+      {key && renderContent ? renderContent(key) : null}
     </Shell>
   );
 }

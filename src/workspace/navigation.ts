@@ -150,3 +150,14 @@ export function scrollStep(
     },
   };
 }
+
+/** What fills the content area: the open editor of its type, else the section's view. */
+export type ContentKey =
+  { kind: "editor"; type: EditorType } | { kind: "section"; section: SectionKey } | null;
+
+/** The open editor wins over the section; Overview and Reports show nothing in Home mode. */
+export function contentKey(state: NavState, pro: boolean): ContentKey {
+  if (state.editor) return { kind: "editor", type: state.editor.type };
+  if (!pro && (state.section === "overview" || state.section === "reports")) return null;
+  return { kind: "section", section: state.section };
+}

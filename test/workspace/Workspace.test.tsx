@@ -32,7 +32,7 @@ function cellar(patch: Partial<Cellar> = {}, settings: Partial<Cellar["settings"
 async function open(loaded: Cellar): Promise<void> {
   render(
     <>
-      <Workspace sessionState={sessionState} makeStore={() => store} content={<Probe />} />
+      <Workspace sessionState={sessionState} makeStore={() => store} renderContent={() => <Probe />} />
       <ConfirmHost />
     </>,
   );

@@ -3,7 +3,9 @@ import { emptyCellar, newBrew, newRecipe } from "../../src/model";
 import {
   type BrandStep,
   brandStep,
+  type ContentKey,
   chooseMenu,
+  contentKey,
   type EditorState,
   type MenuKey,
   menuEntryText,
@@ -147,5 +149,27 @@ describe("scroll restoration", () => {
     expect(scrollStep(null, nav("brews", "batches", true)).memory).toEqual(mem(false, "b1"));
     const recipe: NavState = { ...nav("brews", "recipes"), editor: { type: "recipe", record: { id: "r1" } } };
     expect(scrollStep(null, recipe).memory).toEqual(mem(false, null));
+  });
+});
+
+describe("content rule", () => {
+  it.each<[string, NavState, boolean, ContentKey]>([
+    [
+      "an open editor fills the area whatever the section",
+      nav("aging", "batches", true),
+      false,
+      { kind: "editor", type: "brew" },
+    ],
+    ["the brew log", nav("brews", "recipes"), false, { kind: "section", section: "brews" }],
+    [
+      "the overview in Production mode",
+      nav("overview", "batches"),
+      true,
+      { kind: "section", section: "overview" },
+    ],
+    ["nothing for the overview in Home mode", nav("overview", "batches"), false, null],
+    ["nothing for the report in Home mode", nav("reports", "batches"), false, null],
+  ])("%s", (_, state, pro, expected) => {
+    expect(contentKey(state, pro)).toEqual(expected);
   });
 });
