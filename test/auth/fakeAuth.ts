@@ -14,8 +14,9 @@ export function fakeSession(id = "u1", email = "ann@example.com"): Session {
   };
 }
 
-export const ok = <T>(data: T) => Promise.resolve({ data, error: null });
-export const refused = <T>(message: string, data: T) => Promise.resolve({ data, error: { message } });
+export const ok = <T>(data: T): Answer<T> => Promise.resolve({ data, error: null });
+export const refused = <T>(message: string, data: T): Answer<T> =>
+  Promise.resolve({ data, error: { message } });
 
 /** A promise settled from outside. */
 export function deferred<T>() {
