@@ -28,13 +28,10 @@ async function openPage(): Promise<Page> {
   return page;
 }
 
-/** The workspace has taken over the window: its start-up line or its header. */
+/** The workspace has taken over the window with the cellar loaded: its header and section menu. */
 async function expectWorkspace(page: Page): Promise<void> {
-  await page
-    .getByRole("button", { name: "Settings" })
-    .or(page.getByText("Opening Orvale…"))
-    .first()
-    .waitFor({ timeout: 15_000 });
+  await page.getByRole("combobox", { name: "Go to section" }).waitFor({ timeout: 20_000 });
+  await expect(page.getByRole("button", { name: "Settings" }).isVisible()).resolves.toBe(true);
   await expect(page.getByRole("button", { name: /^Sign in$/ }).count()).resolves.toBe(0);
 }
 
