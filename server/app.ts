@@ -1,4 +1,5 @@
 import { Hono } from "hono";
+import { compress } from "hono/compress";
 import { authRoutes } from "./auth/routes";
 import type { ServerContext } from "./context";
 import { cors } from "./cors";
@@ -10,6 +11,8 @@ const API_PREFIXES = ["/auth/v1", "/rest/v1", "/storage/v1"];
 
 export function createApp(ctx: ServerContext): Hono {
   const app = new Hono();
+  // A whole workspace is tens of MiB of JSON; it compresses about tenfold.
+  app.use(compress());
   const allowOrigins = cors(ctx.config.corsOrigins);
   for (const prefix of API_PREFIXES) app.use(`${prefix}/*`, allowOrigins);
   app.route("/auth/v1", authRoutes(ctx));
