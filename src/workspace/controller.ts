@@ -161,6 +161,7 @@ export class WorkspaceController {
   private started = false;
   private disposed = false;
   private unsubscribeSync: (() => void) | null = null;
+  private signingOut = false;
   /** The seeding save fails quietly; set until a failure streak begins or the maker commits. */
   private quietSeed = false;
 
@@ -306,6 +307,7 @@ export class WorkspaceController {
     const previous = this.state.lastCommitted;
     this.quietSeed = false;
     this.set({ cellar: next, lastCommitted: next });
+    if (this.signingOut) return;
     const { store } = this.deps;
     void store.writeCachedCellar(next);
     store.sync.save(previous, next);
@@ -383,6 +385,9 @@ export class WorkspaceController {
         this.log(error);
       }
     }
+    // Nothing may write this maker's copy back onto the device once it is cleared.
+    this.signingOut = true;
+    store.sync.dispose();
     try {
       await store.clearCachedCellar();
     } catch (error) {

@@ -382,8 +382,8 @@ describe("settings setters", () => {
 
 describe("signing out", () => {
   it.each([
-    { unsynced: false, agree: true, asked: false, calls: ["clear", "signOut"] },
-    { unsynced: true, agree: true, asked: true, calls: ["clear", "signOut"] },
+    { unsynced: false, agree: true, asked: false, calls: ["dispose", "clear", "signOut"] },
+    { unsynced: true, agree: true, asked: true, calls: ["discard", "dispose", "clear", "signOut"] },
     { unsynced: true, agree: false, asked: true, calls: [] },
   ])("unsynced $unsynced, agreeing $agree", async ({ unsynced, agree, asked, calls }) => {
     h.store.sync.unsynced = unsynced;
@@ -399,7 +399,18 @@ describe("signing out", () => {
   it("still signs out when clearing the device copy fails", async () => {
     h.store.clearFails = true;
     await h.controller.signOutFromWorkspace();
-    expect(h.store.calls).toEqual(["clear", "signOut"]);
+    expect(h.store.calls).toEqual(["dispose", "clear", "signOut"]);
+  });
+
+  it("writes no device copy for a commit made once signing out has begun", async () => {
+    h.store.lastLoad().resolve(stored("a"));
+    await settle();
+    const written = h.store.written.length;
+    const leaving = h.controller.signOutFromWorkspace();
+    h.controller.commit(stored("late"));
+    await leaving;
+    expect(h.store.written).toHaveLength(written);
+    expect(h.store.sync.saves).toEqual([]);
   });
 });
 

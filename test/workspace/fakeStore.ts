@@ -29,6 +29,8 @@ export class FakeSync implements CellarSync {
   overlay: (loaded: Cellar, local: Cellar | null) => Cellar = (loaded) => loaded;
   private readonly listeners = new Set<() => void>();
 
+  constructor(private readonly calls: string[] = []) {}
+
   reconcile(loaded: Cellar, local: Cellar | null): Promise<Cellar> {
     this.reconciled.push({ loaded, local });
     return Promise.resolve(this.overlay(loaded, local));
@@ -47,11 +49,13 @@ export class FakeSync implements CellarSync {
     return () => this.listeners.delete(listener);
   }
   discard(): Promise<void> {
+    this.calls.push("discard");
     this.discarded += 1;
     this.unsynced = false;
     return Promise.resolve();
   }
   dispose(): void {
+    this.calls.push("dispose");
     this.disposed = true;
   }
   /** Moves the queue to a status and tells the subscribers. */
@@ -73,7 +77,7 @@ export class FakeStore implements WorkspaceStore {
   cleared = 0;
   clearFails = false;
   readonly calls: string[] = [];
-  readonly sync = new FakeSync();
+  readonly sync = new FakeSync(this.calls);
 
   loadCellar(): Promise<Cellar> {
     const d = deferred<Cellar>();
