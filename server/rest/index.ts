@@ -97,6 +97,14 @@ function noWriteParams(q: TableQuery) {
 }
 
 async function readJsonBody(c: Context): Promise<unknown> {
+  const type = c.req.header("content-type");
+  if (type !== undefined && !/^application\/json\s*(;|$)/i.test(type)) {
+    throw new RestError(
+      415,
+      "PGRST107",
+      `Content-Type ${type.slice(0, 64)} is not acceptable; send application/json`,
+    );
+  }
   const bytes = await readLimited(c.req.raw, MAX_BODY_BYTES);
   if (bytes.byteLength === 0) throw badRequest("Request body is empty");
   return parseJson(bytes);
@@ -109,6 +117,12 @@ export function restRoutes(ctx: ServerContext): Hono {
     (fn: (c: Context, setCaller: (x: Caller) => void) => Promise<Response>) => async (c: Context) => {
       let caller: Caller | null = null;
       try {
+        const profile = c.req.header(
+          c.req.method === "GET" || c.req.method === "HEAD" ? "accept-profile" : "content-profile",
+        );
+        if (profile !== undefined && profile !== "public") {
+          throw new RestError(406, "PGRST106", "The schema must be one of the following: public");
+        }
         return await fn(c, (x) => {
           caller = x;
         });
@@ -152,8 +166,16 @@ export function restRoutes(ctx: ServerContext): Hono {
         const r = await tx.query<{ body?: string }>(rpcSql(name, fn.returnsVoid).text);
         return { ws, body: r.rows[0]?.body ?? null };
       });
-      // The rows are gone with the account; its photo objects go after the commit.
-      if (out.ws) await removeWorkspaceObjects(ctx, out.ws);
+      // The rows are gone with the account; its photo objects go after the commit. The
+      // account is deleted either way, so a failure here is logged, not reported.
+      if (out.ws) {
+        await removeWorkspaceObjects(ctx, out.ws).catch((err: unknown) =>
+          ctx.log.error("photo objects of a deleted account not removed", {
+            workspace: out.ws,
+            error: err instanceof Error ? err.message : String(err),
+          }),
+        );
+      }
       if (fn.returnsVoid) return c.body(null, 204);
       return json(c, 200, out.body ?? "null", false);
     }),

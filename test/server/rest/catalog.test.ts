@@ -120,6 +120,13 @@ describe.each(testEngines())("database catalog on %s", (engine) => {
     );
     expect(definers.map((d) => d.name)).toContain("public.delete_my_account");
     for (const d of definers) expect(d.config ?? [], d.name).toContain('search_path=""');
+    const anonCan = await q<{ name: string }>(
+      `select n.nspname || '.' || p.proname as name
+         from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+        where p.prosecdef and n.nspname in ('public', 'app', 'auth', 'storage')
+          and has_function_privilege('anon', p.oid, 'EXECUTE')`,
+    );
+    expect(anonCan).toEqual([]);
     const exec = await q<{ anon: boolean; authenticated: boolean }>(
       `select has_function_privilege('anon', 'public.delete_my_account()', 'EXECUTE') as anon,
               has_function_privilege('authenticated', 'public.delete_my_account()', 'EXECUTE') as authenticated`,

@@ -237,6 +237,9 @@ const BODY: Case[] = [
   ],
   ["an unknown procedure", send("POST", "rpc/pg_sleep", "{}")],
   ["a helper that is not exposed", send("POST", "rpc/current_workspace_id", "{}")],
+  ["a body that is not JSON", send("POST", "brews", (w) => brew(w), { "content-type": "text/plain" })],
+  ["another schema for a write", send("POST", "brews", (w) => brew(w), { "content-profile": "auth" })],
+  ["another schema for a read", get("users", { headers: { "accept-profile": "auth" } })],
 ];
 
 const TOKENS: Case[] = [
