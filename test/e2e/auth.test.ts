@@ -123,6 +123,19 @@ describe("a forgotten password", () => {
     expect(signedIn.error).toBeNull();
     const old = await client.auth.signInWithPassword({ email, password: PASSWORD });
     expect(old.error).not.toBeNull();
+
+    // The used link leads back with the service's own error, which the sign-in screen shows.
+    const used = await fetch(link, { redirect: "manual" });
+    const description = new URL(used.headers.get("location") ?? "").searchParams.get("error_description");
+    expect(description).toBeTruthy();
+    const later = await openPage();
+    await later.goto(link);
+    await later
+      .getByRole("alert")
+      .filter({ hasText: description ?? "" })
+      .waitFor();
+    await expect(later.getByText("Sign in to your cellar").count()).resolves.toBe(1);
+    await later.context().close();
     await page.context().close();
   });
 
