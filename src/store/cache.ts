@@ -43,6 +43,15 @@ export interface DeviceStoreOptions {
 
 const defaultLog: CacheLog = (message, error) => console.error(message, error);
 
+/** Listens without taking the handler slots that idb-keyval's helpers assign. */
+function transactionDone(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.addEventListener("complete", () => resolve());
+    tx.addEventListener("abort", () => reject(tx.error ?? new Error("transaction aborted")));
+    tx.addEventListener("error", () => reject(tx.error ?? new Error("transaction failed")));
+  });
+}
+
 /**
  * idb-keyval's store function, with the transaction's durability chosen per
  * call and every call ending when its transaction completes. The database is
@@ -67,7 +76,7 @@ function storeFunctionsOf(factory: () => IDBFactory) {
     (mode, callback) =>
       open().then(async (database) => {
         const tx = database.transaction(CACHE_STORE, mode, { durability });
-        const done = promisifyRequest(tx);
+        const done = transactionDone(tx);
         const [value] = await Promise.all([callback(tx.objectStore(CACHE_STORE)), done]);
         return value;
       });
