@@ -160,7 +160,7 @@ function origins(raw: string | undefined): string[] {
         u = new URL(s);
       } catch {}
       // Compared with the browser's Origin header as text: scheme://host[:port], nothing else.
-      if (!u || !u.host || `${u.protocol}//${u.host}` !== s) {
+      if (!u?.host || `${u.protocol}//${u.host}` !== s) {
         throw new ConfigError(`CORS_ORIGINS must list bare origins (scheme://host[:port]), got "${s}"`);
       }
       return s;

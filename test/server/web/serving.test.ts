@@ -3,6 +3,7 @@ import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ConfigError, loadConfig } from "../../../server/config";
 import { startTestServer, type TestServer } from "../../support/server";
 
 const APP = "https://app.example";
@@ -145,5 +146,28 @@ describe("without a built client", () => {
     } finally {
       await server.stop();
     }
+  });
+});
+
+describe("CORS_ORIGINS", () => {
+  it.each([
+    ["", []],
+    ["https://app.example", ["https://app.example"]],
+    [
+      " https://a.example/ , capacitor://localhost,http://127.0.0.1:5173",
+      ["https://a.example", "capacitor://localhost", "http://127.0.0.1:5173"],
+    ],
+  ])("%j lists %j", (raw, expected) => {
+    expect(loadConfig({ CORS_ORIGINS: raw }, { inMemory: true }).corsOrigins).toEqual(expected);
+  });
+
+  it.each([
+    "*",
+    "app.example",
+    "https://app.example/path",
+    "https://app.example?x=1",
+    "https://user@app.example",
+  ])("refuses %j", (raw) => {
+    expect(() => loadConfig({ CORS_ORIGINS: raw }, { inMemory: true })).toThrow(ConfigError);
   });
 });
