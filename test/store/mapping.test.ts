@@ -61,7 +61,8 @@ describe("toRow", () => {
   });
 
   it("writes an empty aging brewId as null", () => {
-    const row = toRow(agingFieldMap, agingNumberFields, [], { id: "a1", brewId: "" }, "ws");
+    const record = { id: "a1", brewId: "" };
+    const row = toRow(agingFieldMap, agingNumberFields, [], record, "ws");
     expect(row.brew_id).toBeNull();
     expect(Object.hasOwn(row, "taste")).toBe(false);
   });
