@@ -1,14 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import {
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
 import { build } from "vite";
 import { startTestServer, type TestServer } from "./server";
@@ -18,8 +9,6 @@ export const E2E_ANON_KEY = "orv_anon_e2e_tests_only";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 const CACHE = join(ROOT, "node_modules/.cache/orvale-e2e");
-const DIST = join(CACHE, "dist");
-const STAMP = join(CACHE, "stamp");
 const LOCK = join(CACHE, "lock");
 const INPUTS = ["src", "index.html", "vite.config.ts", "package-lock.json", "public"];
 
@@ -66,31 +55,52 @@ async function withLock<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+/** Builds older than this are removed; a run still serving one has long loaded it. */
+const KEEP_OLD_BUILDS_MS = 60 * 60 * 1000;
+
+function removeOldBuilds(keep: string): void {
+  for (const name of readdirSync(CACHE)) {
+    const path = join(CACHE, name);
+    if (!name.startsWith("dist-") || path === keep) continue;
+    try {
+      if (Date.now() - statSync(path).mtimeMs > KEEP_OLD_BUILDS_MS)
+        rmSync(path, { recursive: true, force: true });
+    } catch {}
+  }
+}
+
 let built: Promise<string> | null = null;
 
-/** Builds the client once per run into the cache, again only when its sources changed. */
+/**
+ * Builds the client once per run into the cache, again only when its sources changed. Each
+ * source state gets its own directory, so a rebuild never pulls files from under a server
+ * that is still serving an earlier build.
+ */
 export function buildClient(): Promise<string> {
   built ??= withLock(async () => {
-    const stamp = sourceStamp();
-    if (existsSync(join(DIST, "index.html")) && existsSync(STAMP) && readFileSync(STAMP, "utf8") === stamp) {
-      return DIST;
+    const dist = join(CACHE, `dist-${sourceStamp().slice(0, 20)}`);
+    if (!existsSync(join(dist, "index.html"))) {
+      const out = join(CACHE, `tmp-${process.pid}-${randomBytes(4).toString("hex")}`);
+      try {
+        await build({
+          root: ROOT,
+          configFile: join(ROOT, "vite.config.ts"),
+          logLevel: "error",
+          // No backend address: the client talks to the server that serves it.
+          define: {
+            "import.meta.env.VITE_BACKEND_URL": JSON.stringify(""),
+            "import.meta.env.VITE_BACKEND_ANON_KEY": JSON.stringify(E2E_ANON_KEY),
+          },
+          build: { outDir: out, emptyOutDir: true, sourcemap: false },
+        });
+        rmSync(dist, { recursive: true, force: true });
+        renameSync(out, dist);
+      } finally {
+        rmSync(out, { recursive: true, force: true });
+      }
     }
-    const out = join(CACHE, `dist-${process.pid}-${randomBytes(4).toString("hex")}`);
-    await build({
-      root: ROOT,
-      configFile: join(ROOT, "vite.config.ts"),
-      logLevel: "error",
-      // No backend address: the client talks to the server that serves it.
-      define: {
-        "import.meta.env.VITE_BACKEND_URL": JSON.stringify(""),
-        "import.meta.env.VITE_BACKEND_ANON_KEY": JSON.stringify(E2E_ANON_KEY),
-      },
-      build: { outDir: out, emptyOutDir: true, sourcemap: false },
-    });
-    rmSync(DIST, { recursive: true, force: true });
-    renameSync(out, DIST);
-    writeFileSync(STAMP, stamp);
-    return DIST;
+    removeOldBuilds(dist);
+    return dist;
   });
   return built;
 }
