@@ -43,7 +43,7 @@ describe("a cellar saved and loaded again", () => {
     bottles: "12.5",
     kegSize: "19.5",
     bottleSize: "abc",
-    taste: { sweetness: 6, body: 4 },
+    taste: { Sweetness: 6, Body: 4 },
     status: "Aging",
     readings: [
       { date: "2024-02-01", sg: "1.020", temp: "18" },
@@ -104,7 +104,7 @@ describe("a cellar saved and loaded again", () => {
       bottles: 13,
       kegSize: 20,
       bottleSize: "",
-      taste: { sweetness: 6, body: 4 },
+      taste: { Sweetness: 6, Body: 4 },
       status: "Aging",
       recipeId: "",
       photoCount: 0,
