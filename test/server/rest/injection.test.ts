@@ -146,6 +146,15 @@ const BODY: Case[] = [
     }),
   ],
   [
+    "a batch whose second row names another workspace",
+    send("POST", "brew_readings", (w) =>
+      JSON.stringify([
+        { workspace_id: w.b.ws, brew_id: "b-brews", sg: 1 },
+        { workspace_id: w.a.ws, brew_id: "a-brews", sg: 1 },
+      ]),
+    ),
+  ],
+  [
     "__proto__ carrying another workspace",
     send(
       "POST",
