@@ -146,18 +146,26 @@ function BatchHalf({ cellar, search, onSearch, stageFilter, onStageFilter, onOpe
           </select>
         </div>
       ) : null}
-      {cellar.brews.length === 0 ? (
-        <EmptyState
-          title="No brews yet"
-          body="Start a log for your first batch — ingredients, yeast, gravity readings and photos all live here."
-          cta="Start a brew log"
-          onCta={startNew}
-        />
-      ) : shown.length === 0 ? (
-        <p className="l-nomatch">No brews match that search.</p>
-      ) : (
-        <BatchCards brews={shown} links={links} pro={pro} units={units} now={now} onOpen={openBrew} />
-      )}
+      {/* The filter the cards below reflect: typing runs ahead of it on a long log. */}
+      <div
+        className="l-results"
+        data-search={deferredSearch}
+        data-stage={deferredStage}
+        data-count={shown.length}
+      >
+        {cellar.brews.length === 0 ? (
+          <EmptyState
+            title="No brews yet"
+            body="Start a log for your first batch — ingredients, yeast, gravity readings and photos all live here."
+            cta="Start a brew log"
+            onCta={startNew}
+          />
+        ) : shown.length === 0 ? (
+          <p className="l-nomatch">No brews match that search.</p>
+        ) : (
+          <BatchCards brews={shown} links={links} pro={pro} units={units} now={now} onOpen={openBrew} />
+        )}
+      </div>
     </>
   );
 }

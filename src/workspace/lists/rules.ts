@@ -74,14 +74,27 @@ export function brewSearchText(brew: Brew): string {
   return searchText([brew.name, brew.style, brew.ingredients, brew.yeast, brew.batchCode, brew.serialNumber]);
 }
 
+// Records are values that never change in place, so what is derived from one can be kept with it.
+const derived = new WeakMap<Brew, { text: string; ordinal: number }>();
+
+function derivedOf(brew: Brew): { text: string; ordinal: number } {
+  let d = derived.get(brew);
+  if (!d) {
+    d = { text: brewSearchText(brew), ordinal: serialOrdinal(brew) };
+    derived.set(brew, d);
+  }
+  return d;
+}
+
 /** The brews the log shows: those matching the search and the stage, highest serial first. */
 export function filterBrews(brews: readonly Brew[], search: string, stageFilter: string): Brew[] {
   const needle = search.trim().toLowerCase();
   const passing: { brew: Brew; ordinal: number; index: number }[] = [];
   brews.forEach((brew, index) => {
     if (stageFilter !== "All" && brew.status !== stageFilter) return;
-    if (needle !== "" && !brewSearchText(brew).includes(needle)) return;
-    passing.push({ brew, ordinal: serialOrdinal(brew), index });
+    const d = derivedOf(brew);
+    if (needle !== "" && !d.text.includes(needle)) return;
+    passing.push({ brew, ordinal: d.ordinal, index });
   });
   passing.sort((a, b) => b.ordinal - a.ordinal || a.index - b.index);
   return passing.map((p) => p.brew);

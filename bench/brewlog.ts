@@ -1,0 +1,156 @@
+/**
+ * Brew log at scale: the time from a keystroke in the search to the painted list, beside the
+ * time the filter and order alone take, over a log of 10,000 batches in Chromium.
+ *
+ *   npm run bench:brewlog            (BREWS=20000 for another size)
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import react from "@vitejs/plugin-react";
+import type { Page } from "playwright-core";
+import { build, preview } from "vite";
+import { launchBrowser } from "../test/support/browser";
+
+const root = resolve(import.meta.dirname, "..");
+const brews = Number(process.env.BREWS ?? "10000");
+// Typed one key at a time, then erased: narrowing, widening and no-match cases.
+const typed = "blackberry";
+const FILTER_REPEATS = 15;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0;
+}
+
+/**
+ * Page-side timing, as plain script text: functions handed to the page from this module would
+ * carry the transpiler's helpers, which do not exist there.
+ */
+const ARM_LAP = `
+window.benchArm = () => {
+  const input = document.querySelector("input[type=search]");
+  if (!input) throw new Error("no search input");
+  window.benchLap = new Promise((done) => {
+    input.addEventListener("keydown", () => {
+      const t0 = performance.now();
+      let finished = false;
+      const settled = () => document.querySelector("[data-search]")?.dataset.search === input.value;
+      const finish = () => {
+        if (finished) return;
+        finished = true;
+        observer.disconnect();
+        // The frame after the change has been painted once this timer runs.
+        requestAnimationFrame(() => setTimeout(() => done(performance.now() - t0), 0));
+      };
+      const observer = new MutationObserver(() => { if (settled()) finish(); });
+      observer.observe(document.body, { subtree: true, attributes: true, attributeFilter: ["data-search"] });
+      // The typed value lands after the keydown; the list may already show it then.
+      setTimeout(() => { if (settled()) finish(); }, 0);
+    }, { once: true });
+  });
+};
+`;
+
+/** Presses a key in the search and resolves with ms from keydown to the next paint of the list. */
+async function keystrokeToPaint(page: Page, key: string): Promise<number> {
+  await page.evaluate("window.benchArm()");
+  await page.keyboard.press(key);
+  return (await page.evaluate("window.benchLap")) as number;
+}
+
+async function filterAlone(page: Page, search: string): Promise<number> {
+  return page.evaluate(
+    ({ search, repeats }) => {
+      const run = window.benchFilter;
+      if (!run) throw new Error("no filter hook");
+      const laps: number[] = [];
+      for (let i = 0; i < repeats; i++) {
+        const t0 = performance.now();
+        run(search);
+        laps.push(performance.now() - t0);
+      }
+      laps.sort((a, b) => a - b);
+      return laps[Math.floor(laps.length / 2)] ?? 0;
+    },
+    { search, repeats: FILTER_REPEATS },
+  );
+}
+
+async function main(): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), "orvale-bench-"));
+  const browser = await launchBrowser();
+  let server: Awaited<ReturnType<typeof preview>> | null = null;
+  try {
+    await build({
+      root,
+      configFile: false,
+      logLevel: "warn",
+      plugins: [react()],
+      build: { outDir, emptyOutDir: true, rollupOptions: { input: join(root, "bench/brewlog/index.html") } },
+    });
+    server = await preview({
+      root,
+      configFile: false,
+      logLevel: "warn",
+      build: { outDir },
+      preview: { host: "127.0.0.1", port: 0, strictPort: false },
+    });
+    const base = server.resolvedUrls?.local[0];
+    if (!base) throw new Error("the preview server gave no address");
+
+    for (const viewport of [
+      { name: "phone 360 px", width: 360, height: 780 },
+      { name: "desktop 1280 px", width: 1280, height: 900 },
+    ]) {
+      const page = await browser.newPage({ viewport: { width: viewport.width, height: viewport.height } });
+      await page.addInitScript(ARM_LAP);
+      await page.goto(`${base}bench/brewlog/index.html?brews=${brews}`);
+      await page.waitForFunction(() => window.benchReady === true, null, { timeout: 60_000 });
+      await page.click("input[type=search]");
+
+      const rows: { search: string; endToEnd: number; filter: number; shown: number }[] = [];
+      const keys = [...typed.split(""), ...typed.split("").map(() => "Backspace")];
+      let text = "";
+      for (const key of keys) {
+        text = key === "Backspace" ? text.slice(0, -1) : text + key;
+        const endToEnd = await keystrokeToPaint(page, key);
+        const filter = await filterAlone(page, text);
+        const shown = await page.evaluate((s) => window.benchFilter?.(s) ?? 0, text);
+        rows.push({ search: text, endToEnd, filter, shown });
+      }
+      await page.close();
+
+      console.log(`\nBrew log, ${brews.toLocaleString("en-GB")} batches, ${viewport.name}`);
+      console.log("search          shown   keystroke→paint ms   filter+order ms   ratio");
+      for (const r of rows) {
+        console.log(
+          `${JSON.stringify(r.search).padEnd(14)} ${String(r.shown).padStart(6)}   ${r.endToEnd.toFixed(1).padStart(18)}   ${r.filter
+            .toFixed(2)
+            .padStart(15)}   ${(r.endToEnd / Math.max(r.filter, 0.01)).toFixed(1).padStart(5)}`,
+        );
+      }
+      const e2e = rows.map((r) => r.endToEnd);
+      const filters = rows.map((r) => r.filter);
+      console.log(
+        `median keystroke→paint ${median(e2e).toFixed(1)} ms (p95 ${percentile(e2e, 95).toFixed(1)} ms) · ` +
+          `median filter+order ${median(filters).toFixed(2)} ms · ratio ${(median(e2e) / Math.max(median(filters), 0.01)).toFixed(1)}`,
+      );
+    }
+  } finally {
+    await browser.close();
+    if (server) await new Promise<void>((done) => server?.httpServer.close(() => done()));
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,51 @@
+import { StrictMode, useCallback, useState } from "react";
+import { createRoot } from "react-dom/client";
+import { generateCellar } from "../../src/demo/generate";
+import { BrewLog, type BrewSegment } from "../../src/workspace/lists";
+import { filterBrews } from "../../src/workspace/lists/rules";
+
+const params = new URLSearchParams(location.search);
+const size = Number(params.get("brews") ?? "10000");
+const cellar = generateCellar({ brews: size, seed: 42, today: "2026-06-15" });
+
+declare global {
+  interface Window {
+    benchReady?: boolean;
+    /** Filters and orders the benchmark's brews as the list does, returning how many pass. */
+    benchFilter?: (search: string) => number;
+  }
+}
+
+window.benchFilter = (search) => filterBrews(cellar.brews, search, "All").length;
+
+function Bench() {
+  const [segment, setSegment] = useState<BrewSegment>("batches");
+  const [search, setSearch] = useState("");
+  const [stage, setStage] = useState("All");
+  const open = useCallback(() => {}, []);
+  return (
+    <BrewLog
+      cellar={cellar}
+      segment={segment}
+      onSegment={setSegment}
+      search={search}
+      onSearch={setSearch}
+      stageFilter={stage}
+      onStageFilter={setStage}
+      onOpen={open}
+      onBrewRecipe={open}
+    />
+  );
+}
+
+const root = document.getElementById("root");
+if (root) {
+  createRoot(root).render(
+    <StrictMode>
+      <Bench />
+    </StrictMode>,
+  );
+  requestAnimationFrame(() => {
+    window.benchReady = true;
+  });
+}
