@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect, useMemo, useState } from "react";
 import { confirmDialog } from "../platform";
-import { createWorkspaceStore } from "./backend";
+import { createWorkspaceStore, removePhotosOf } from "./backend";
+import { WorkspaceContent } from "./content";
 import {
   modeOf,
   themeOfCellar,
@@ -30,7 +31,7 @@ export interface WorkspaceProps {
   sessionState: WorkspaceSession;
   /** The store bound to a user; the backend's by default. */
   makeStore?: (userId: string) => WorkspaceStore;
-  /** Draws the view the content rule picks; the area stays empty for a view not drawn. */
+  /** Draws the view the content rule picks; the section lists by default. */
   renderContent?: (key: NonNullable<ContentKey>) => ReactNode;
 }
 
@@ -40,7 +41,13 @@ export const SAVING_NOTE = "Saving…";
 export const OFFLINE_NOTE = "Offline — changes kept on this device";
 
 /** The signed-in maker's workspace: one controller for as long as it is shown. */
-export function Workspace({ sessionState, makeStore = createWorkspaceStore, renderContent }: WorkspaceProps) {
+const drawContent = (view: NonNullable<ContentKey>) => <WorkspaceContent view={view} />;
+
+export function Workspace({
+  sessionState,
+  makeStore = createWorkspaceStore,
+  renderContent = drawContent,
+}: WorkspaceProps) {
   const userId = sessionState.session?.user.id ?? null;
   const [controller, setController] = useState<WorkspaceController | null>(null);
 
@@ -49,7 +56,8 @@ export function Workspace({ sessionState, makeStore = createWorkspaceStore, rend
     const next = new WorkspaceController({
       store: makeStore(userId),
       signOut: () => sessionState.signOut(),
-      confirm: (message) => confirmDialog(message, { confirmLabel: "Sign out" }),
+      confirm: (message) => confirmDialog(message),
+      removeRecordPhotos: removePhotosOf,
     });
     setController(next);
     next.start();

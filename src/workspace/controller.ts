@@ -13,6 +13,7 @@ import {
   brandStep,
   chooseMenu,
   type EditorState,
+  isSectionKey,
   type MenuKey,
   type NavState,
   type ScrollMemory,
@@ -20,6 +21,7 @@ import {
   type SectionKey,
   scrollStep,
 } from "./navigation";
+import { createRecordOperations, type OperationHost, type RecordOperations } from "./operations";
 import { createEditorSaveSlot, type EditorSaveSlot } from "./saveSlot";
 import { needsSeeding, seedCellar } from "./starters";
 
@@ -68,6 +70,8 @@ export interface WorkspaceDeps {
   signOut(): Promise<unknown> | undefined;
   /** The platform's confirm dialog; true when the user agrees. */
   confirm(message: string): Promise<boolean>;
+  /** Removes a deleted record's photos from the backend; no photos are removed without it. */
+  removeRecordPhotos?(entityType: "brew" | "equipment" | "aging" | "distill", id: string): Promise<void>;
   log?(...args: unknown[]): void;
   sources?: Partial<RecordSources>;
 }
@@ -165,9 +169,28 @@ export class WorkspaceController {
   /** The seeding save fails quietly; set until a failure streak begins or the maker commits. */
   private quietSeed = false;
 
+  /** Save, delete, clone and the like, each committing through this controller. */
+  readonly operations: RecordOperations;
+
   constructor(deps: WorkspaceDeps) {
     this.deps = deps;
     this.log = deps.log ?? ((...args: unknown[]) => console.error(...args));
+    const host: OperationHost = {
+      cellar: () => this.state.cellar,
+      commit: (next) => this.commit(next),
+      notify: (text) => this.notify(text),
+      setSection: (section) => {
+        if (isSectionKey(section)) this.setSection(section);
+      },
+      setBrewSegment: (segment) => this.setBrewSegment(segment),
+      setEditor: (editor) => this.setEditor(editor),
+    };
+    this.operations = createRecordOperations(host, {
+      confirm: deps.confirm,
+      removeRecordPhotos: deps.removeRecordPhotos ?? (() => Promise.resolve()),
+      log: (error) => this.log(error),
+      ...(deps.sources ? { sources: deps.sources } : {}),
+    });
   }
 
   getState = (): WorkspaceState => this.state;

@@ -92,6 +92,9 @@ describe("workspace in Chromium", () => {
     ]);
     await expect.poll(() => storedRecipeNames(email), { timeout: 10_000 }).toEqual(STARTERS);
     await expect(page.getByRole("button", { name: "Settings" }).isVisible()).resolves.toBe(true);
+    await page.getByText("No brews yet").waitFor();
+    await menu(page).selectOption("recipes");
+    await expect.poll(() => page.getByRole("button", { name: "Brew this" }).count()).toBe(3);
 
     // Opening again adds nothing: the starters are made only once.
     await page.reload();
