@@ -13,6 +13,11 @@ export function createApp(ctx: ServerContext): Hono {
   const app = new Hono();
   // A whole workspace is tens of MiB of JSON; it compresses about tenfold.
   app.use(compress());
+  app.use(async (c, next) => {
+    await next();
+    // No answer of ours is ever to be sniffed into another type.
+    c.res.headers.set("x-content-type-options", "nosniff");
+  });
   const allowOrigins = cors(ctx.config.corsOrigins);
   for (const prefix of API_PREFIXES) app.use(`${prefix}/*`, allowOrigins);
   app.route("/auth/v1", authRoutes(ctx));

@@ -38,8 +38,8 @@ function statusOf(code: string, anonymous: boolean): ContentfulStatusCode | null
   if (code === "42501") return anonymous ? 401 : 403;
   if (code === "23505" || code === "23503") return 409;
   if (code === "21000" || code === "P0001") return 400;
-  // data exceptions, integrity violations, syntax/access rule violations, program limits
-  if (/^(22|23|42|54)/.test(code)) return 400;
+  // unsupported features, data exceptions, integrity violations, syntax/access rules, program limits
+  if (/^(0A|22|23|42|54)/.test(code)) return 400;
   return null;
 }
 

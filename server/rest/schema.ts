@@ -71,7 +71,8 @@ export async function loadSchema(db: Queryable): Promise<SchemaInfo> {
   const fns = await db.query<{ name: string; returns: string }>(
     `select p.proname as name, format_type(p.prorettype, null) as returns
        from pg_proc p join pg_namespace n on n.oid = p.pronamespace
-      where n.nspname = 'public' and p.pronargs = 0 and p.prokind = 'f'`,
+      where n.nspname = 'public' and p.pronargs = 0 and p.prokind = 'f'
+        and p.prorettype not in ('trigger'::regtype, 'event_trigger'::regtype)`,
   );
   const functions = new Map<string, FunctionInfo>();
   for (const f of fns.rows) functions.set(f.name, { name: f.name, returnsVoid: f.returns === "void" });
