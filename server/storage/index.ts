@@ -246,9 +246,17 @@ export function storageRoutes(ctx: ServerContext): Hono {
          returning id, name, content_type, size, created_at`,
         [bucket, ws, keys.map((k) => k.key)],
       );
+      // The objects are gone once their rows are; a file left behind is logged, not reported.
       for (const r of removed.rows) {
         const k = keys.find((x) => x.key === r.name);
-        if (k) await blobs.remove(bucket, k.segments);
+        if (!k) continue;
+        await blobs
+          .remove(bucket, k.segments)
+          .catch((err: unknown) =>
+            ctx.log.error("object file not removed", {
+              error: err instanceof Error ? err.message : String(err),
+            }),
+          );
       }
       return c.json(
         removed.rows.map((r) => ({
