@@ -113,29 +113,26 @@ async function readJsonBody(c: Context): Promise<unknown> {
 export function restRoutes(ctx: ServerContext): Hono {
   const app = new Hono();
 
-  const handle =
-    (fn: (c: Context, setCaller: (x: Caller) => void) => Promise<Response>) => async (c: Context) => {
-      let caller: Caller | null = null;
-      try {
-        const profile = c.req.header(
-          c.req.method === "GET" || c.req.method === "HEAD" ? "accept-profile" : "content-profile",
-        );
-        if (profile !== undefined && profile !== "public") {
-          throw new RestError(406, "PGRST106", "The schema must be one of the following: public");
-        }
-        return await fn(c, (x) => {
-          caller = x;
-        });
-      } catch (err) {
-        return refusal(ctx, c, err, caller);
+  /** Checks schema and credentials, then runs fn as the caller; every refusal becomes its answer. */
+  const handle = (fn: (c: Context, caller: Caller) => Promise<Response>) => async (c: Context) => {
+    let caller: Caller | null = null;
+    try {
+      const profile = c.req.header(
+        c.req.method === "GET" || c.req.method === "HEAD" ? "accept-profile" : "content-profile",
+      );
+      if (profile !== undefined && profile !== "public") {
+        throw new RestError(406, "PGRST106", "The schema must be one of the following: public");
       }
-    };
+      caller = await callerOf(ctx, c);
+      return await fn(c, caller);
+    } catch (err) {
+      return refusal(ctx, c, err, caller);
+    }
+  };
 
   app.post(
     "/rpc/:fn",
-    handle(async (c, setCaller) => {
-      const caller = await callerOf(ctx, c);
-      setCaller(caller);
+    handle(async (c, caller) => {
       const name = c.req.param("fn") ?? "";
       const fn = PLAIN_NAME.test(name) ? (await schemaOf(ctx)).functions.get(name) : undefined;
       if (!fn) {
@@ -183,9 +180,7 @@ export function restRoutes(ctx: ServerContext): Hono {
 
   app.get(
     "/:table",
-    handle(async (c, setCaller) => {
-      const caller = await callerOf(ctx, c);
-      setCaller(caller);
+    handle(async (c, caller) => {
       const table = await tableOf(ctx, c.req.param("table") ?? "");
       const q = parseTableQuery(rawQuery(c), table);
       noWriteParams(q);
@@ -206,9 +201,7 @@ export function restRoutes(ctx: ServerContext): Hono {
 
   app.post(
     "/:table",
-    handle(async (c, setCaller) => {
-      const caller = await callerOf(ctx, c);
-      setCaller(caller);
+    handle(async (c, caller) => {
       const table = await tableOf(ctx, c.req.param("table") ?? "");
       const q = parseTableQuery(rawQuery(c), table);
       if (q.filters.length > 0 || q.order.length > 0 || q.limit !== null || q.offset !== null) {
@@ -221,7 +214,7 @@ export function restRoutes(ctx: ServerContext): Hono {
       const columns = q.columns ?? rowColumns(rows);
       if (rows.length > 0 && columns.length === 0) throw badRequest("No columns to insert");
       if (prefs.resolution && !q.onConflict) throw badRequest("An upsert needs on_conflict");
-      const result = await asCaller(ctx, caller, async (tx) => {
+      const body = await asCaller(ctx, caller, async (tx) => {
         const r: Result =
           rows.length === 0
             ? { body: "[]", n: 0 }
@@ -235,18 +228,16 @@ export function restRoutes(ctx: ServerContext): Hono {
                   returning,
                 }),
               );
-        return { r, body: object && returning ? single(r) : r.body };
+        return object && returning ? single(r) : r.body;
       });
       if (!returning) return c.body(null, 201);
-      return json(c, 201, result.body ?? "[]", object);
+      return json(c, 201, body ?? "[]", object);
     }),
   );
 
   app.patch(
     "/:table",
-    handle(async (c, setCaller) => {
-      const caller = await callerOf(ctx, c);
-      setCaller(caller);
+    handle(async (c, caller) => {
       const table = await tableOf(ctx, c.req.param("table") ?? "");
       const q = parseTableQuery(rawQuery(c), table);
       noWriteParams(q);
@@ -267,9 +258,7 @@ export function restRoutes(ctx: ServerContext): Hono {
 
   app.delete(
     "/:table",
-    handle(async (c, setCaller) => {
-      const caller = await callerOf(ctx, c);
-      setCaller(caller);
+    handle(async (c, caller) => {
       const table = await tableOf(ctx, c.req.param("table") ?? "");
       const q = parseTableQuery(rawQuery(c), table);
       noWriteParams(q);
