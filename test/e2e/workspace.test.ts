@@ -122,6 +122,32 @@ describe("workspace in Chromium", () => {
     await context.close();
   });
 
+  it("closing a brew far down the log brings the list back with its card 12 px below the top", async () => {
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    const { page, email } = await signUp(context);
+    await menu(page).waitFor({ timeout: 20_000 });
+    await app.server.ctx.db.query(
+      `insert into public.brews (id, workspace_id, serial_number, name, status, start_date, process, style)
+       select 'brew-' || g, w.id, lpad(g::text, 4, '0'), 'Batch ' || g, 'Planning', '2024-01-01', 'ferment', 'Mead'
+         from generate_series(1, 40) g, public.workspaces w join auth.users u on u.id = w.owner_id
+        where u.email = $1`,
+      [email],
+    );
+    await page.reload();
+    await page.getByRole("option", { name: "Ferment · 40" }).waitFor({ state: "attached", timeout: 20_000 });
+    const card = page.locator('[data-brew-id="brew-5"]');
+    // The log draws only the cards near the window; go down to where that one lives.
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await card.waitFor({ timeout: 10_000 });
+    await card.scrollIntoViewIfNeeded();
+    await card.getByRole("button").first().click();
+    await expect.poll(() => page.locator("[data-brew-id]").count()).toBe(0);
+    await page.getByRole("button", { name: /Orvale/ }).click();
+    await card.waitFor();
+    await expect.poll(async () => Math.round((await card.boundingBox())?.y ?? -1)).toBe(12);
+    await context.close();
+  });
+
   it("fits a 360 px screen with touch-sized header controls", async () => {
     const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
     const { page } = await signUp(context);
