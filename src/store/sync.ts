@@ -81,12 +81,17 @@ export interface CellarSync {
   subscribe(listener: () => void): () => void;
   /** Forgets every unsynced change and stops saving (signing out anyway). */
   discard(): Promise<void>;
-  /** Saves now (ending a retry wait); resolves when that save ends: true when nothing is unsynced. */
+  /**
+   * Saves now (ending a retry wait); resolves once that save and the device writes so far
+   * have ended: true when nothing is unsynced.
+   */
   flush(): Promise<boolean>;
   /** The device copy found at start (none when absent or unusable); later calls read it again. */
   readCached(): Promise<Cellar | null>;
-  /** Stops retries and device writes; a save in flight runs to its end. */
+  /** Stops saving and retrying; a save in flight runs to its end and still records what it stored. */
   dispose(): void;
+  /** Stops saving and writing to the device; resolves once earlier device writes are done. */
+  close(): Promise<void>;
 }
 
 const DEFAULT_FIRST_RETRY_MS = 2_000;
@@ -120,7 +125,10 @@ export function createCellarSync(options: CellarSyncOptions): CellarSync {
   /** The load last reconciled and the keys laid over it, so that reconciling it again lays them again. */
   let reconciled: { loaded: Cellar; keys: Set<string> } | null = null;
 
+  /** No more saves or retries. */
   let stopped = false;
+  /** No new device writes either (the copy is about to be cleared); queued ones still run. */
+  let closing = false;
   let running: Promise<void> | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let failures = 0;
@@ -158,11 +166,10 @@ export function createCellarSync(options: CellarSyncOptions): CellarSync {
   let copyDue = false;
   function persist(withCopy: boolean): void {
     copyDue ||= withCopy;
-    if (writeQueued || stopped) return;
+    if (writeQueued || closing) return;
     writeQueued = true;
     writes = writes.then(async () => {
       writeQueued = false;
-      if (stopped) return;
       const copy = copyDue && latest ? latest : undefined;
       copyDue = false;
       await device.writeState(userId, copy ? { copy, unsynced: [...dirty] } : { unsynced: [...dirty] });
@@ -258,6 +265,12 @@ export function createCellarSync(options: CellarSyncOptions): CellarSync {
     online?.removeEventListener("online", onOnline);
   }
 
+  async function close(): Promise<void> {
+    stop();
+    closing = true;
+    await writes;
+  }
+
   return {
     async reconcile(loaded, local) {
       const state = await ready;
@@ -316,14 +329,14 @@ export function createCellarSync(options: CellarSyncOptions): CellarSync {
       base.clear();
       touched.clear();
       persist(false);
-      stop();
-      await writes;
+      await close();
       emit();
     },
 
     async flush() {
       kick();
       while (running) await running;
+      await writes;
       return dirty.size === 0;
     },
 
@@ -337,6 +350,8 @@ export function createCellarSync(options: CellarSyncOptions): CellarSync {
     },
 
     dispose: stop,
+
+    close,
   };
 }
 
@@ -357,7 +372,11 @@ export function createWorkspaceStore(options: CellarSyncOptions): WorkspaceStore
     loadCellar: () => loadCellar(options.client, options.prefs),
     readCachedCellar: () => sync.readCached(),
     writeCachedCellar: (cellar) => device.writeCopy(options.userId, cellar),
-    clearCachedCellar: () => clearCachedCellar(device),
+    // Nothing of this user may be written to the device after it is emptied.
+    clearCachedCellar: async () => {
+      await sync.close();
+      await clearCachedCellar(device);
+    },
     sync,
   };
 }

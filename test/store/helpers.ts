@@ -37,29 +37,48 @@ export interface Maker {
   userId: string;
   /** Every REST request since the last `reset()`. */
   calls: Call[];
+  /** Runs after each REST request has been answered, before the client sees the answer. */
+  after: ((call: Call) => Promise<void> | void) | null;
+  /** The most REST requests that were ever in flight at once. */
+  readonly maxInFlight: number;
   reset(): void;
   /** The same account on a restarted app: a new client sharing the session storage. */
   restart(): Maker;
 }
 
+interface Transport {
+  calls: Call[];
+  after: Maker["after"];
+  inFlight: number;
+  maxInFlight: number;
+}
+
 function clientWithLog(server: TestServer, storage: ReturnType<typeof memoryStorage>) {
-  const calls: Call[] = [];
-  const counting: typeof fetch = (input, init) => {
+  const t: Transport = { calls: [], after: null, inFlight: 0, maxInFlight: 0 };
+  const counting: typeof fetch = async (input, init) => {
     const url = new URL(input instanceof Request ? input.url : String(input));
     const match = /\/rest\/v1\/(.+)$/.exec(url.pathname);
-    if (match?.[1]) {
-      const method = init?.method ?? (input instanceof Request ? input.method : "GET");
-      calls.push({ method, table: match[1], query: url.searchParams });
+    if (!match?.[1]) return fetch(input, init);
+    const method = init?.method ?? (input instanceof Request ? input.method : "GET");
+    const call = { method, table: match[1], query: url.searchParams };
+    t.calls.push(call);
+    t.inFlight += 1;
+    t.maxInFlight = Math.max(t.maxInFlight, t.inFlight);
+    try {
+      const response = await fetch(input, init);
+      await t.after?.(call);
+      return response;
+    } finally {
+      t.inFlight -= 1;
     }
-    return fetch(input, init);
   };
-  return { calls, client: makeClient(server.url, server.anonKey, { storage, fetch: counting }) };
+  return { t, client: makeClient(server.url, server.anonKey, { storage, fetch: counting }) };
 }
 
 /** A new account, signed in, with its requests logged. */
 export async function signUp(server: TestServer): Promise<Maker> {
   const storage = memoryStorage();
-  const { calls, client } = clientWithLog(server, storage);
+  const { t, client } = clientWithLog(server, storage);
   const { data, error } = await client.auth.signUp({
     email: `store${++n}-${Date.now()}@example.com`,
     password: PASSWORD,
@@ -67,19 +86,29 @@ export async function signUp(server: TestServer): Promise<Maker> {
   expect(error).toBeNull();
   const userId = data.user?.id;
   if (!userId || !data.session) throw new Error("sign-up gave no session");
-  const make = (c: SupabaseClient, log: Call[]): Maker => ({
+  const make = (c: SupabaseClient, transport: Transport): Maker => ({
     client: c,
     userId,
-    calls: log,
+    calls: transport.calls,
+    get after() {
+      return transport.after;
+    },
+    set after(hook) {
+      transport.after = hook;
+    },
+    get maxInFlight() {
+      return transport.maxInFlight;
+    },
     reset: () => {
-      log.length = 0;
+      transport.calls.length = 0;
+      transport.maxInFlight = transport.inFlight;
     },
     restart: () => {
       const next = clientWithLog(server, storage);
-      return make(next.client, next.calls);
+      return make(next.client, next.t);
     },
   });
-  return make(client, calls);
+  return make(client, t);
 }
 
 /** A workspace's id, read as its owner. */
