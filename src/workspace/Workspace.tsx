@@ -81,7 +81,9 @@ function StartupShell({ failed, onRetry }: { failed: boolean; onRetry?: () => vo
       <div className="ws-startup">
         {failed ? (
           <>
-            <p className="ws-startup__text">{LOAD_FAILED_TEXT}</p>
+            <p className="ws-startup__text" role="alert">
+              {LOAD_FAILED_TEXT}
+            </p>
             <button type="button" className="ws-primary" onClick={onRetry}>
               Try again
             </button>
