@@ -125,7 +125,7 @@ export async function saveCellar(
     for (const record of after) {
       const key = recordKey(kind, record.id);
       const old = beforeById.get(record.id);
-      if (old && sameValue(old, record)) {
+      if (old && (old === record || sameValue(old, record))) {
         report.stored.add(key);
         continue;
       }

@@ -88,6 +88,11 @@ export interface CellarSync {
   flush(): Promise<boolean>;
   /** The device copy found at start (none when absent or unusable); later calls read it again. */
   readCached(): Promise<Cellar | null>;
+  /**
+   * Writes a value to the device copy. The value a save was just queued for is written
+   * once, together with the unsynced changes, rather than twice.
+   */
+  writeCopy(cellar: Cellar): Promise<void>;
   /** Stops saving and retrying; a save in flight runs to its end and still records what it stored. */
   dispose(): void;
   /** Stops saving and writing to the device; resolves once earlier device writes are done. */
@@ -349,6 +354,16 @@ export function createCellarSync(options: CellarSyncOptions): CellarSync {
       return device.readCopy(userId);
     },
 
+    async writeCopy(cellar) {
+      // The commit's save is queued right after its copy write; let it arrive first.
+      await Promise.resolve();
+      if (closing) return;
+      if (cellar === latest) {
+        persist(true);
+        await writes;
+      } else await device.writeCopy(userId, cellar);
+    },
+
     dispose: stop,
 
     close,
@@ -371,7 +386,7 @@ export function createWorkspaceStore(options: CellarSyncOptions): WorkspaceStore
   return {
     loadCellar: () => loadCellar(options.client, options.prefs),
     readCachedCellar: () => sync.readCached(),
-    writeCachedCellar: (cellar) => device.writeCopy(options.userId, cellar),
+    writeCachedCellar: (cellar) => sync.writeCopy(cellar),
     // Nothing of this user may be written to the device after it is emptied.
     clearCachedCellar: async () => {
       await sync.close();

@@ -9,6 +9,7 @@ import {
   createWorkspaceStore,
   type SyncStatus,
 } from "../../src/store/sync";
+import type { WorkspaceStore } from "../../src/workspace/controller";
 import { startTestServer, type TestServer } from "../support/server";
 import { blankCellar, freshDevice, type Maker, memoryPrefs, signUp } from "./helpers";
 
@@ -300,10 +301,16 @@ describe("the workspace store", () => {
       device,
       onlineEvents: null,
     });
-    const shown = await store.sync.reconcile(await store.loadCellar(), await store.readCachedCellar());
+    // The controller takes it as its own store type, so the two cannot drift apart.
+    const forController: WorkspaceStore = store;
+    const shown = await forController.sync.reconcile(
+      await store.loadCellar(),
+      await store.readCachedCellar(),
+    );
     const next = { ...shown, recipes: [newRecipe()] };
-    store.sync.save(shown, next);
+    // As the controller commits: the device copy, then the save.
     void store.writeCachedCellar(next);
+    store.sync.save(shown, next);
     await store.clearCachedCellar();
     expect(await device.readState(maker.userId)).toEqual({ copy: null, unsynced: [] });
     // The save that was in flight ends without writing to the device.
