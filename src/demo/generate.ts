@@ -39,6 +39,11 @@ export interface DemoOptions extends Partial<DemoSizes> {
   today?: string;
   /** Production mode, with its extra stages. */
   pro?: boolean;
+  /**
+   * Record ids; seeded ones by default. Ids are unique across all accounts on a backend, so
+   * cellars written to one need fresh ids (the rest of the cellar stays as the seed made it).
+   */
+  newId?: () => string;
 }
 
 /** A small cellar that fits a phone screen or two per list. */
@@ -102,6 +107,11 @@ const DAY_MS = 86_400_000;
 function shiftDate(isoDay: string, days: number): string {
   const base = Date.parse(`${isoDay}T00:00:00Z`);
   return new Date(base + days * DAY_MS).toISOString().slice(0, 10);
+}
+
+/** The earlier of two ISO dates: nothing in a demo cellar happens after its "today". */
+function earliest(a: string, b: string): string {
+  return a < b ? a : b;
 }
 
 function gravity(value: number): string {
@@ -287,7 +297,7 @@ function readingsFor(d: Dice, start: string, idea: Recipe0, stage: string, today
   return readings;
 }
 
-function eventsFor(d: Dice, start: string, stage: string, ordinal: number): ProcessEvent[] {
+function eventsFor(d: Dice, start: string, stage: string, ordinal: number, today: string): ProcessEvent[] {
   if (stage === "Planning") return [];
   const kinds = [
     "Pitched yeast",
@@ -301,10 +311,12 @@ function eventsFor(d: Dice, start: string, stage: string, ordinal: number): Proc
   ];
   const events: ProcessEvent[] = [{ date: start, type: "Pitched yeast", note: "" }];
   const more = Math.min(ordinal, kinds.length - 1);
+  let day = 0;
   for (let i = 1; i <= more; i++) {
     const type = kinds[i] ?? "Other";
+    day += d.int(3, 12);
     events.push({
-      date: shiftDate(start, i * d.int(3, 12)),
+      date: earliest(shiftDate(start, day), today),
       type,
       note: d.chance(0.3) ? "Looked clean." : "",
     });
@@ -340,7 +352,14 @@ export function generateCellar(options: DemoOptions = {}): Cellar {
   const today = options.today ?? new Date().toISOString().slice(0, 10);
   const pro = options.pro === true;
   const d = new Dice(seededRandom(options.seed ?? 1));
-  const sources: RecordSources = { newId: () => d.uuid(), today: () => today };
+  const ownId = options.newId;
+  const sources: RecordSources = {
+    newId: () => {
+      const seeded = d.uuid();
+      return ownId ? ownId() : seeded;
+    },
+    today: () => today,
+  };
 
   // Equipment: vessels and instruments, the still, casks, then consumables with lots.
   const equipment: EquipmentItem[] = [];
@@ -446,7 +465,7 @@ export function generateCellar(options: DemoOptions = {}): Cellar {
       style: idea.style,
       status: stage,
       startDate: start,
-      finishDate: done && !spirit ? shiftDate(start, d.int(20, 40)) : "",
+      finishDate: done && !spirit ? earliest(shiftDate(start, d.int(20, 40)), today) : "",
       volume: idea.process === "distil" ? String(d.int(15, 25)) : String(d.pick([4.5, 4.5, 9, 23] as const)),
       ingredients: idea.ingredients,
       yeast: spirit ? "" : d.pick(yeasts),
@@ -456,7 +475,7 @@ export function generateCellar(options: DemoOptions = {}): Cellar {
       notes: d.chance(0.3) ? "Smelled great at racking." : "",
       taste: done && d.chance(0.7) ? tasteFor(d) : null,
       readings,
-      events: eventsFor(d, start, stage, Math.max(0, ordinal)),
+      events: eventsFor(d, start, stage, Math.max(0, ordinal), today),
       equipmentIds: equipment.length > 0 && d.chance(0.6) ? [d.pick(equipment).id] : [],
       batchCode: pro || d.chance(0.2) ? `B${start.slice(2, 4)}-${String(i + 1).padStart(3, "0")}` : "",
     };
@@ -467,7 +486,7 @@ export function generateCellar(options: DemoOptions = {}): Cellar {
       ];
     }
     if (stage === "Packaged" || stage === "Archived") {
-      brew.bottledDate = shiftDate(start, d.int(60, 200));
+      brew.bottledDate = earliest(shiftDate(start, d.int(60, 200)), today);
       brew.bottles = String(Math.round((Number(brew.volume) / 0.75) * 0.9));
       brew.bottleSize = "750";
       brew.priming = d.chance(0.4) ? "7" : "";
@@ -475,7 +494,7 @@ export function generateCellar(options: DemoOptions = {}): Cellar {
         brew.salePrice = (d.int(900, 1800) / 100).toFixed(2);
         brew.sales = [
           {
-            date: shiftDate(brew.bottledDate, d.int(5, 60)),
+            date: earliest(shiftDate(brew.bottledDate, d.int(5, 60)), today),
             channel: d.pick(channels),
             qty: String(d.int(1, 6)),
             unitPrice: brew.salePrice,
@@ -511,7 +530,12 @@ export function generateCellar(options: DemoOptions = {}): Cellar {
       runName: redistil ? "Spirit run" : d.chance(0.5) ? `Stripping run ${i + 1}` : "",
       brewId: wash?.id ?? "",
       sourceRunId: redistil && first ? first.id : "",
-      date: shiftDate(wash?.startDate ?? today, d.int(20, 60)),
+      date: earliest(
+        redistil && first
+          ? shiftDate(first.date, d.int(1, 10))
+          : shiftDate(wash?.startDate ?? today, d.int(20, 60)),
+        today,
+      ),
       stillId: stills.length > 0 ? d.pick(stills).id : "",
       chargeVol: String(chargeVol),
       chargeABV: String(chargeAbv),
@@ -537,9 +561,9 @@ export function generateCellar(options: DemoOptions = {}): Cellar {
       volumeL: String(d.int(4, 20)),
       targetMonths: d.chance(0.8) ? String(d.pick([3, 6, 9, 12, 18] as const)) : "",
       additions: d.chance(0.3) ? "Medium-toast oak chips, 10 g" : "",
-      endedOn: d.chance(0.15) ? shiftDate(start, d.int(60, 300)) : "",
+      endedOn: d.chance(0.15) ? earliest(shiftDate(start, d.int(60, 300)), today) : "",
       samples: Array.from({ length: d.int(0, 4) }, (_, j) => ({
-        date: shiftDate(start, (4 - j) * 30),
+        date: earliest(shiftDate(start, (4 - j) * 30), today),
         note: d.pick([
           "Softening nicely.",
           "Oak coming through.",

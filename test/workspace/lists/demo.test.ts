@@ -12,6 +12,23 @@ describe.each([false, true])("generated cellar, Production mode %s", (pro) => {
     expect(generateCellar({ seed: 8, today: "2026-06-15", pro, brews: 200 }).brews).not.toEqual(cellar.brews);
   });
 
+  it("takes fresh ids when given a source, keeping the rest as the seed made it", () => {
+    let n = 0;
+    const fresh = generateCellar({
+      seed: 7,
+      today: "2026-06-15",
+      pro,
+      brews: 200,
+      runs: 12,
+      aging: 15,
+      newId: () => `id-${++n}`,
+    });
+    expect(fresh.brews.map((b) => b.name)).toEqual(cellar.brews.map((b) => b.name));
+    expect(fresh.brews[0]?.id).toMatch(/^id-/);
+    const runIds = new Set(fresh.distills.map((r) => r.id));
+    expect(fresh.aging.every((a) => a.distillId === "" || runIds.has(a.distillId))).toBe(true);
+  });
+
   it("honours the sizes and holds unique ids", () => {
     expect([cellar.brews.length, cellar.distills.length, cellar.aging.length]).toEqual([200, 12, 15]);
     const all = [cellar.brews, cellar.equipment, cellar.aging, cellar.distills, cellar.recipes]
@@ -46,10 +63,24 @@ describe.each([false, true])("generated cellar, Production mode %s", (pro) => {
     }
   });
 
+  it("dates nothing after its day but the plans of batches not yet started", () => {
+    const dates = [
+      ...cellar.brews
+        .filter((b) => b.status !== "Planning")
+        .flatMap((b) => [b.startDate, b.finishDate, b.bottledDate]),
+      ...cellar.brews.flatMap((b) => [...b.readings, ...b.events, ...b.sales].map((x) => x.date)),
+      ...cellar.aging.flatMap((a) => [a.startDate, a.endedOn, ...a.samples.map((x) => x.date)]),
+      ...cellar.distills.map((r) => r.date),
+    ];
+    expect(dates.filter((x) => x > "2026-06-15")).toEqual([]);
+  });
+
   it("keeps readings in date order and the log newest first", () => {
     for (const b of cellar.brews) {
-      const dates = b.readings.map((r) => r.date);
-      expect([...dates].sort()).toEqual(dates);
+      for (const lines of [b.readings, b.events, b.sales]) {
+        const dates = lines.map((r) => r.date);
+        expect([...dates].sort()).toEqual(dates);
+      }
     }
     expect(cellar.brews[0]?.serialNumber).toBe("0200");
   });
