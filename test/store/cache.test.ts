@@ -1,7 +1,15 @@
 import { IDBDatabase, IDBFactory } from "fake-indexeddb";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type Cellar, emptyCellar, newBrew, newDistillRun } from "../../src/model";
-import { type CacheLog, copyKey, createDeviceStore, type DeviceStore } from "../../src/store/cache";
+import {
+  type CacheLog,
+  copyKey,
+  createDeviceStore,
+  type DeviceStore,
+  readCachedCellar,
+  writeCachedCellar,
+} from "../../src/store/cache";
+import { makeClient } from "../support/client";
 
 function cellarFor(name: string): Cellar {
   const brew = { ...newBrew([]), name, og: "1.050", fg: 0.998 };
@@ -100,6 +108,19 @@ describe("device copy", () => {
     expect(transaction).toHaveBeenLastCalledWith("blob", "readwrite", { durability: "strict" });
     await device.writeState("u1", { unsynced: ["settings:pro"] });
     expect(await device.readState("u1")).toEqual({ copy, unsynced: ["settings:pro"] });
+  });
+});
+
+describe("the signed-in user's copy", () => {
+  it("without a signed-in user reads none and stores nothing", async () => {
+    const { device } = setup();
+    // Nothing listens there: without a session the client asks the network nothing.
+    const signedOut = makeClient("http://127.0.0.1:9", "anon");
+    await writeCachedCellar(signedOut, cellarFor("a"), device);
+    expect(await readCachedCellar(signedOut, device)).toBeNull();
+    await device.writeCopy("u1", cellarFor("b"));
+    await writeCachedCellar(signedOut, null, device);
+    expect((await device.readCopy("u1"))?.brews[0]?.name).toBe("b");
   });
 });
 
