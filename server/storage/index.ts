@@ -250,13 +250,11 @@ export function storageRoutes(ctx: ServerContext): Hono {
       for (const r of removed.rows) {
         const k = keys.find((x) => x.key === r.name);
         if (!k) continue;
-        await blobs
-          .remove(bucket, k.segments)
-          .catch((err: unknown) =>
-            ctx.log.error("object file not removed", {
-              error: err instanceof Error ? err.message : String(err),
-            }),
-          );
+        await blobs.remove(bucket, k.segments).catch((err: unknown) =>
+          ctx.log.error("object file not removed", {
+            error: err instanceof Error ? err.message : String(err),
+          }),
+        );
       }
       return c.json(
         removed.rows.map((r) => ({
