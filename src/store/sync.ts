@@ -147,9 +147,16 @@ export function createCellarSync(options: CellarSyncOptions): CellarSync {
         dirty.add(key);
         base.set(key, UNKNOWN);
       }
+      // Laid over the load even if their save below ends before the load does.
+      touched.add(key);
     }
-    emit();
+    if (state.unsynced.length > 0 && state.copy) latest ??= state.copy;
     return state;
+  });
+  // Changes an earlier run left unsynced go out at once, whether or not the load succeeds.
+  void ready.then(() => {
+    if (dirty.size > 0 && latest) kick();
+    else emit();
   });
 
   function statusNow(): SyncStatus {

@@ -248,11 +248,12 @@ describe("unsynced changes across the start-up and a restart", () => {
     // A new run of the app, on the same device, with the backend back.
     await server.resume();
     const maker = s.maker.restart();
+    // The load reads before the new run's save of the left-over changes lands.
+    const loaded = await loadCellar(maker.client, s.prefs);
+    expect(loaded.brews[0]?.name).toBe("before");
     const { sync, statuses } = startSync(maker, s.reopen(), s.prefs, s.online);
     const copy = await sync.readCached();
     expect(copy).toEqual(offline);
-    const loaded = await loadCellar(maker.client, s.prefs);
-    expect(loaded.brews[0]?.name).toBe("before");
     const shown = await sync.reconcile(loaded, copyFirst ? copy : null);
     expect(shown.brews.map((b) => b.name)).toEqual(["renamed offline", "untouched"]);
     expect(shown.equipment).toEqual([]);
@@ -269,6 +270,21 @@ describe("unsynced changes across the start-up and a restart", () => {
     const after = await s.reopen().readState(maker.userId);
     expect(after.unsynced).toEqual([]);
     expect(after.copy?.brews[0]?.name).toBe("renamed offline");
+  });
+
+  it("sends the changes an earlier run left unsynced at start, without waiting for the load", async () => {
+    const s = await started();
+    await server.pause();
+    s.sync.save(s.shown, { ...s.shown, recipes: [{ ...newRecipe(), name: "left over" }] });
+    expect(await s.sync.flush()).toBe(false);
+    s.sync.dispose();
+    await server.resume();
+
+    const { sync, statuses } = startSync(s.maker.restart(), s.reopen(), s.prefs, s.online);
+    await until(sync, "saving");
+    await until(sync, "synced");
+    expect(statuses).toEqual(["saving", "synced"]);
+    expect((await backend(s)).recipes.map((r) => r.name)).toEqual(["left over"]);
   });
 
   it("does not lay old changes over the loaded cellar once they are stored", async () => {
