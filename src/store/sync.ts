@@ -229,10 +229,12 @@ export function createCellarSync(options: CellarSyncOptions): CellarSync {
           throw new PartialSaveError(`some writes failed: ${[...report.failed].join(", ")}`);
         }
         failures = 0;
+        emit();
       } catch (error) {
         if (!(error instanceof PartialSaveError)) settle(target, report.stored, report.failed);
         log(error);
         failures += 1;
+        emit();
         retryLater();
         return;
       }
