@@ -30,16 +30,32 @@ export type DatabaseOptions =
 
 export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
   return opts.engine === "pglite"
-    ? openPglite(opts.dataDir ?? null)
+    ? openPgliteDatabase({ dataDir: opts.dataDir ?? null })
     : openPostgres(opts.url, opts.maxConnections);
 }
 
-async function openPglite(dataDir: string | null): Promise<Database> {
+export interface PgliteDatabase extends Database {
+  engine: "pglite";
+  /** The whole database as a tarball, to start copies from (`loadDataDir`). */
+  dump(): Promise<Blob>;
+}
+
+export async function openPgliteDatabase(
+  opts: { dataDir?: string | null; loadDataDir?: Blob } = {},
+): Promise<PgliteDatabase> {
+  const dataDir = opts.dataDir ?? null;
   if (dataDir) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = dataDir ? await PGlite.create(dataDir) : await PGlite.create();
+  const db = await PGlite.create({
+    ...(dataDir ? { dataDir } : {}),
+    ...(opts.loadDataDir ? { loadDataDir: opts.loadDataDir } : {}),
+  });
   let closed = false;
   return {
     engine: "pglite",
+    async dump() {
+      const dumped: Blob | File = await db.dumpDataDir("none");
+      return dumped;
+    },
     async query<R>(sql: string, params?: unknown[]) {
       const r = await db.query<R>(sql, params ?? []);
       return { rows: r.rows, rowCount: Math.max(r.affectedRows ?? 0, r.rows.length) };

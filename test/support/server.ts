@@ -3,7 +3,8 @@ import pg from "pg";
 import { inject } from "vitest";
 import { loadConfig } from "../../server/config";
 import type { Clock, ServerContext } from "../../server/context";
-import { type Database, openDatabase } from "../../server/db/index";
+import { type Database, openDatabase, openPgliteDatabase } from "../../server/db/index";
+import { migrate } from "../../server/db/migrate";
 import { memoryLogger } from "../../server/log";
 import { memoryMailer, type StoredMail } from "../../server/mail";
 import { startServer } from "../../server/main";
@@ -70,11 +71,27 @@ async function freshPostgres(): Promise<{ db: Database; drop(): Promise<void> }>
   };
 }
 
+// Starting PGlite from scratch takes seconds; a migrated copy per test worker makes each server quick.
+let template: Promise<Blob> | undefined;
+
+async function freshPglite(): Promise<Database> {
+  template ??= (async () => {
+    const db = await openPgliteDatabase();
+    try {
+      await migrate(db);
+      return await db.dump();
+    } finally {
+      await db.close();
+    }
+  })();
+  return openPgliteDatabase({ loadDataDir: await template });
+}
+
 /** The whole server in-process on 127.0.0.1 and a free port, on a fresh database. */
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const config = loadConfig({ PORT: "0", HOST: "127.0.0.1", ...opts.env }, { inMemory: true });
   const pgdb = opts.engine === "postgres" ? await freshPostgres() : null;
-  const db = pgdb?.db ?? (await openDatabase({ engine: "pglite" }));
+  const db = pgdb?.db ?? (await freshPglite());
   const mailer = memoryMailer(config.mailFrom);
   const log = memoryLogger();
   const running = await startServer(config, { db, mailer, log, clock: opts.clock });
