@@ -310,6 +310,7 @@ export function authRoutes(ctx: ServerContext): Hono {
     const now = nowDate(ctx);
     const outcome = await ctx.db.transaction<VerifyOutcome>(async (tx) => {
       const found = await tx.query<{
+        id: string;
         user_id: string;
         token_type: LinkType;
         code_challenge: string | null;
@@ -318,12 +319,14 @@ export function authRoutes(ctx: ServerContext): Hono {
         password_hash: string | null;
         user_metadata: Record<string, unknown> | null;
       }>(
-        "delete from auth.one_time_tokens where token_hash = $1 returning user_id, token_type, code_challenge, code_challenge_method, expires_at, password_hash, user_metadata",
+        "select id, user_id, token_type, code_challenge, code_challenge_method, expires_at, password_hash, user_metadata from auth.one_time_tokens where token_hash = $1 for update",
         [sha256Hex(token)],
       );
       const row = found.rows[0];
-      if (!row || row.token_type !== wanted || new Date(row.expires_at).getTime() < now.getTime())
-        return null;
+      // A link of another type is refused without spending it.
+      if (!row || row.token_type !== wanted) return null;
+      await tx.query("delete from auth.one_time_tokens where id = $1", [row.id]);
+      if (new Date(row.expires_at).getTime() < now.getTime()) return null;
       if (wanted === "signup" && row.password_hash !== null) {
         const confirmed = await tx.query(
           `update auth.users set encrypted_password = $2, raw_user_meta_data = coalesce($3::text::jsonb, raw_user_meta_data)

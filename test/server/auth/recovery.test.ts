@@ -141,6 +141,13 @@ describe.each(testEngines())("password reset on %s", (engine) => {
     expect(reused.searchParams.get("code")).toBeNull();
     expect(reused.searchParams.get("error_code")).toBe("otp_expired");
 
+    // A link opened as another type is refused and stays usable.
+    const typed = await requestReset(email, server.url);
+    const asSignup = new URL(typed);
+    asSignup.searchParams.set("type", "signup");
+    expect((await openLink(asSignup.href)).searchParams.get("code")).toBeNull();
+    expect((await openLink(typed)).searchParams.get("code")).toBeTruthy();
+
     const late = await requestReset(email, server.url);
     clock.advance(3601_000);
     const expired = await openLink(late);
