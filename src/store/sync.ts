@@ -62,6 +62,8 @@ export interface CellarSyncOptions {
   onlineEvents?: OnlineEvents | null;
   /** Failed saves are logged here (console.error by default). */
   log?: (error: unknown) => void;
+  /** Once per failure streak (a streak ends with a save that succeeds), with its first error. */
+  onSaveFailed?: (error: unknown) => void;
   /** The clock for soft deletes. */
   now?: () => Date;
 }
@@ -234,6 +236,7 @@ export function createCellarSync(options: CellarSyncOptions): CellarSync {
         if (!(error instanceof PartialSaveError)) settle(target, report.stored, report.failed);
         log(error);
         failures += 1;
+        if (failures === 1) options.onSaveFailed?.(error);
         emit();
         retryLater();
         return;

@@ -40,6 +40,7 @@ describe("retries of failing saves", () => {
 
   function failingSync() {
     const errors: unknown[] = [];
+    const streaks: unknown[] = [];
     const online = new EventTarget();
     const sync = createCellarSync({
       client: noClient,
@@ -49,15 +50,16 @@ describe("retries of failing saves", () => {
       onlineEvents: online,
       retry: { firstMs: 1000, maxMs: 8000 },
       log: (e) => errors.push(e),
+      onSaveFailed: (e) => streaks.push(e),
     });
     const blank = emptyCellar();
     const committed = { ...blank, recipes: [newRecipe()] };
     sync.save(blank, committed);
-    return { sync, errors, online, committed };
+    return { sync, errors, streaks, online, committed };
   }
 
   it("waits twice as long after each failure, up to the cap", async () => {
-    const { sync, errors } = failingSync();
+    const { sync, errors, streaks } = failingSync();
     await vi.advanceTimersByTimeAsync(0);
     expect(errors).toHaveLength(1);
     expect(errors[0]).toEqual(new Error("no workspace"));
@@ -73,6 +75,7 @@ describe("retries of failing saves", () => {
     expect(await attemptsAfter(8000)).toBe(5);
     expect(await attemptsAfter(8000)).toBe(6);
     expect(sync.status()).toBe("failing");
+    expect(streaks).toEqual([new Error("no workspace")]);
     sync.dispose();
     expect(await attemptsAfter(60_000)).toBe(6);
   });

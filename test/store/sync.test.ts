@@ -33,6 +33,8 @@ interface Setup {
   reopen(): DeviceStore;
   /** Every status the sync moved to, in order. */
   statuses: SyncStatus[];
+  /** The errors the failure callback was given, one per failure streak. */
+  streaks: unknown[];
   sync: CellarSync;
   /** The cellar on screen after the start-up. */
   shown: Cellar;
@@ -40,6 +42,7 @@ interface Setup {
 
 function startSync(maker: Maker, device: DeviceStore, prefs: Setup["prefs"], online: EventTarget) {
   const statuses: SyncStatus[] = [];
+  const streaks: unknown[] = [];
   const sync = createCellarSync({
     client: maker.client,
     userId: maker.userId,
@@ -48,12 +51,13 @@ function startSync(maker: Maker, device: DeviceStore, prefs: Setup["prefs"], onl
     onlineEvents: online,
     retry: { firstMs: 20, maxMs: 100 },
     log: () => {},
+    onSaveFailed: (error) => streaks.push(error),
   });
   syncs.push(sync);
   sync.subscribe(() => {
     if (statuses.at(-1) !== sync.status()) statuses.push(sync.status());
   });
-  return { sync, statuses };
+  return { sync, statuses, streaks };
 }
 
 /** A maker with one stored batch, started as the controller does when the backend answers. */
@@ -63,10 +67,10 @@ async function started(records: Partial<Cellar> = {}): Promise<Setup> {
   await saveCellar(maker.client, null, { ...(await blankCellar(maker.client)), ...records }, { prefs });
   const { device, reopen } = freshDevice();
   const online = new EventTarget();
-  const { sync, statuses } = startSync(maker, device, prefs, online);
+  const { sync, statuses, streaks } = startSync(maker, device, prefs, online);
   const shown = await sync.reconcile(await loadCellar(maker.client, prefs), null);
   maker.reset();
-  return { maker, prefs, online, device, reopen, statuses, sync, shown };
+  return { maker, prefs, online, device, reopen, statuses, streaks, sync, shown };
 }
 
 function until(sync: CellarSync, status: SyncStatus): Promise<void> {
@@ -134,6 +138,7 @@ describe("the save queue", () => {
     expect(stored.recipes.map((r) => r.name)).toEqual(["added offline"]);
     // One failure streak, however many saves failed in it.
     expect(s.statuses.filter((x) => x === "failing")).toHaveLength(1);
+    expect(s.streaks).toHaveLength(1);
     expect(s.sync.hasUnsynced()).toBe(false);
   });
 
