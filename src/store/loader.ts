@@ -119,8 +119,8 @@ export async function loadCellar(client: SupabaseClient, prefsStore: TextStore):
     cuts: groupRows(child(CUTS_TABLE), CUTS_KEY),
     lots: groupRows(child("consumable_lots"), lotRows.keyColumn),
   };
-  const lines = <Line>(spec: ChildTable<Line>, group: Map<unknown, Row[]>, id: unknown): Line[] =>
-    (group.get(id) ?? []).map((r) => spec.read(r));
+  const lines = <Line>(table: ChildTable<Line>, group: Map<unknown, Row[]>, id: unknown): Line[] =>
+    (group.get(id) ?? []).map((r) => table.read(r));
 
   const cellar: Cellar = {
     brews: (brews ?? []).map((row) => {

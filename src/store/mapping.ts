@@ -375,15 +375,15 @@ export interface ChildRowSet {
 }
 
 function linesOf<Line>(
-  spec: ChildTable<Line>,
+  table: ChildTable<Line>,
   lines: readonly Line[] | undefined,
   parentId: string,
   workspaceId: string,
 ): ChildRowSet {
   const rows = (lines ?? [])
-    .filter((line) => spec.keep(line))
-    .map((line) => ({ workspace_id: workspaceId, [spec.keyColumn]: parentId, ...spec.write(line) }));
-  return { table: spec.table, keyColumn: spec.keyColumn, rows };
+    .filter((line) => table.keep(line))
+    .map((line) => ({ workspace_id: workspaceId, [table.keyColumn]: parentId, ...table.write(line) }));
+  return { table: table.table, keyColumn: table.keyColumn, rows };
 }
 
 /** For each child table of a record kind, in saving order, the rows that replace the stored ones. */

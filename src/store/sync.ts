@@ -19,6 +19,9 @@
  * - `status()` / `subscribe()` / `hasUnsynced()` for the header and sign-out;
  *   `discard()` forgets unsynced changes (signing out anyway); `flush()` saves
  *   now and resolves true once nothing is unsynced; `dispose()` stops retries.
+ * - The store's `writeCachedCellar` of a just-committed value joins that
+ *   commit's device write; its `clearCachedCellar` first stops all device
+ *   writes, so nothing of the user is written after the copy is emptied.
  */
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { type Cellar, sameValue } from "../model";
