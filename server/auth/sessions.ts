@@ -128,16 +128,22 @@ export async function refreshGrant(ctx: ServerContext, token: string): Promise<R
       "select id, session_id, user_id, parent_id, revoked_at from auth.refresh_tokens where token_hash = $1",
       [sha256Hex(token)],
     );
-    const row = found.rows[0];
     const notFound = new AuthError(
       400,
       "refresh_token_not_found",
       "Invalid Refresh Token: Refresh Token Not Found",
     );
-    if (!row) return { error: notFound };
-    // Serialises refreshes within one session.
-    const session = await lockSession(tx, row.session_id);
+    if (!found.rows[0]) return { error: notFound };
+    // Serialises refreshes within one session; the token is read again under the lock, as a
+    // concurrent refresh may just have rotated it.
+    const session = await lockSession(tx, found.rows[0].session_id);
     if (!session) return { error: notFound };
+    const again = await tx.query<RefreshRow>(
+      "select id, session_id, user_id, parent_id, revoked_at from auth.refresh_tokens where id = $1",
+      [found.rows[0].id],
+    );
+    const row = again.rows[0];
+    if (!row) return { error: notFound };
     const now = nowDate(ctx);
     if (row.revoked_at === null) {
       await tx.query("update auth.refresh_tokens set revoked_at = $2 where id = $1", [row.id, now]);

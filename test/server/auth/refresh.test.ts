@@ -47,6 +47,20 @@ describe.each(testEngines())("refresh-token rotation on %s", (engine) => {
     expect((await refresh(second.refresh_token)).status).toBe(200);
   });
 
+  it("leaves one active token when the same token is refreshed concurrently", async () => {
+    const s = await session();
+    const answers = await Promise.all(Array.from({ length: 6 }, () => refresh(s.refresh_token)));
+    expect(answers.map((r) => r.status)).toEqual(Array(6).fill(200));
+    const sessionId = JSON.parse(
+      Buffer.from(s.access_token.split(".")[1]!, "base64url").toString(),
+    ).session_id;
+    const active = await server.ctx.db.query(
+      "select 1 from auth.refresh_tokens where session_id = $1 and revoked_at is null",
+      [sessionId],
+    );
+    expect(active.rowCount).toBe(1);
+  });
+
   it.each([
     ["after the 10 s reuse interval", 10_001, false],
     ["as a grandparent, even within the interval", 1_000, true],
