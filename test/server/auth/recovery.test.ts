@@ -73,6 +73,19 @@ describe.each(testEngines())("password reset on %s", (engine) => {
       "invalid_credentials",
     );
     expect((await fresh.auth.signInWithPassword({ email, password: NEW_PASSWORD })).error).toBeNull();
+
+    const logs = server.logs().join("\n");
+    const token = new URL(server.lastLink(email)).searchParams.get("token")!;
+    for (const secret of [
+      PASSWORD,
+      NEW_PASSWORD,
+      code,
+      token,
+      exchanged.data.session!.refresh_token,
+      email,
+    ]) {
+      expect(logs).not.toContain(secret);
+    }
   });
 
   it("without PKCE, the link carries the session in the fragment", async () => {
