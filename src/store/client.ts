@@ -38,7 +38,13 @@ export function makeBackendClient(
   anonKey: string,
   options: BackendClientOptions = {},
 ): BackendClient {
-  return createClient(url, anonKey, { ...options, auth: { ...AUTH_OPTIONS, ...options.auth } });
+  // The table library's own retries hold a failed read back for about 7 s; the loader falls back to the
+  // device copy and the save queue retries with its own backoff, so each read answers at once.
+  return createClient(url, anonKey, {
+    ...options,
+    auth: { ...AUTH_OPTIONS, ...options.auth },
+    db: { retry: false, ...options.db },
+  });
 }
 
 /** The backend base address from the build settings; without one, the page's own origin. */
