@@ -71,6 +71,22 @@ function CardShell({ title, subtitle, side, onOpen, children, marker }: CardShel
   );
 }
 
+/** A " · "-separated line whose pieces break only between them (dates hold their hyphens). */
+function Pieces({ text }: { text: string }) {
+  const pieces = text.split(" · ");
+  return (
+    <>
+      {pieces.map((piece, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the pieces of one fixed line
+        <span key={i}>
+          <span className="l-piece">{piece}</span>
+          {i < pieces.length - 1 ? " · " : null}
+        </span>
+      ))}
+    </>
+  );
+}
+
 function Figures({ figures }: { figures: Figure[] }) {
   return (
     <div className="l-card__figures">
@@ -96,7 +112,7 @@ export const BrewCard = memo(function BrewCard({ brew, links, pro, units, now, o
   return (
     <CardShell
       title={brewTitle(brew)}
-      subtitle={brewSubtitle(brew, units)}
+      subtitle={<Pieces text={brewSubtitle(brew, units)} />}
       side={<Chip color={stageColour(brew.status)}>{brew.status}</Chip>}
       onOpen={() => onOpen(brew)}
       marker={{ "data-brew-id": brew.id }}
@@ -150,7 +166,7 @@ export function EquipmentCard({ item, usageTotal, onOpen }: EquipmentCardProps) 
   return (
     <CardShell
       title={equipmentTitle(item)}
-      subtitle={equipmentSubtitle(item)}
+      subtitle={<Pieces text={equipmentSubtitle(item)} />}
       side={
         cost || chip ? (
           <>
