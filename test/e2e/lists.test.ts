@@ -18,8 +18,13 @@ afterAll(async () => {
   await app?.stop();
 });
 
-async function signedIn(email: string, password: string, width = 360): Promise<Page> {
+async function signedIn(email: string, password: string, width = 360, prefs?: object): Promise<Page> {
   const context = await browser.newContext({ viewport: { width, height: 740 } });
+  // Mode and theme are device preferences, read as the cellar loads.
+  if (prefs)
+    await context.addInitScript(
+      `localStorage.setItem("orvale:prefs", ${JSON.stringify(JSON.stringify(prefs))});`,
+    );
   const page = await context.newPage();
   await page.goto(app.url);
   await page.getByLabel("Email").fill(email);
@@ -142,6 +147,58 @@ describe("a demo cellar in the lists", () => {
     expect(await page.locator("article").count()).toBe(c.recipes.length);
     await page.getByRole("button", { name: "Batches" }).click();
     expect(await menu(page).inputValue()).toBe("ferment");
+  });
+
+  it("opens a record from anywhere on its card; Brew this moves to a new batch on the brew log", async () => {
+    await menu(page).selectOption("equipment");
+    // Low on the card, well away from its title.
+    const card = page.locator("article").first();
+    const box = await card.boundingBox();
+    await card.click({ position: { x: 20, y: (box?.height ?? 40) - 12 } });
+    await page.getByPlaceholder("Search equipment…").waitFor({ state: "detached" });
+    expect(await menu(page).inputValue()).toBe("equipment");
+
+    await menu(page).selectOption("recipes");
+    await page.getByRole("button", { name: "Brew this" }).first().click();
+    // A new batch's editor is open on the brew log, not the recipe's.
+    await page.waitForFunction(() => document.querySelectorAll("article").length === 0);
+    expect(await menu(page).inputValue()).toBe("ferment");
+    await page.getByRole("button", { name: /Orvale/ }).click();
+  });
+});
+
+describe("Production mode", () => {
+  it("lists every stage in the filter, adds attenuation and shows no nudges", async () => {
+    const demo = await seedDemoAccount({
+      url: app.url,
+      anonKey: app.server.anonKey,
+      cellar: { seed: 11, brews: 40 },
+    });
+    const page = await signedIn(demo.email, demo.password, 1024, { pro: true, seeded: true });
+    await menu(page).selectOption("ferment");
+    await page.getByLabel("Stage").waitFor();
+    expect(await page.getByLabel("Stage").locator("option").allTextContents()).toEqual([
+      "All",
+      "Planning",
+      "Must prep",
+      "Fermenting",
+      "Stabilising",
+      "Back-sweetening",
+      "Filtering",
+      "Distilled",
+      "Conditioning",
+      "Aging",
+      "Packaged",
+      "Archived",
+    ]);
+    await page.getByLabel("Stage").selectOption("Fermenting");
+    await page.waitForFunction(
+      () => document.querySelector<HTMLElement>("[data-stage]")?.dataset.stage === "Fermenting",
+    );
+    expect(await page.locator("article").count()).toBeGreaterThan(0);
+    expect(await page.locator(".l-card__nudge").count()).toBe(0);
+    expect(await page.locator("article").first().getByText("Atten.").count()).toBe(1);
+    await page.context().close();
   });
 });
 
