@@ -1,6 +1,7 @@
 /**
- * PNGs of every workspace section, in both themes, at phone and desktop widths, from a fresh
- * demo account on the running server, into screenshots/.
+ * PNGs of every section the menu offers, in both themes, at phone and desktop widths, in Home
+ * mode and for Production mode's own sections, from a fresh demo account on the running
+ * server, into screenshots/.
  *
  *   npm start            (in another terminal)
  *   npm run screenshots  server at ORVALE_URL, default http://127.0.0.1:8787
@@ -13,14 +14,10 @@ import { anonKeyFromEnv, DEFAULT_SERVER_URL, seedDemoAccount } from "./demo/seed
 
 const OUT = resolve(import.meta.dirname, "../screenshots");
 
-/** Menu entries of the sections that show records, with the file name of each. */
-const SECTIONS = [
-  { menu: "ferment", file: "brew-log" },
-  { menu: "recipes", file: "recipes" },
-  { menu: "equipment", file: "equipment" },
-  { menu: "aging", file: "aging" },
-  { menu: "distilling", file: "distilling" },
-] as const;
+/** The menu entry shown first; every other entry of the menu follows, whatever sections exist. */
+const FIRST = "ferment";
+/** Entries worth a Production-mode picture: its own sections, and the brew log with its extra figures. */
+const PRO_ENTRIES = new Set(["overview", "reports", "ferment"]);
 
 const WIDTHS = [
   { name: "phone", width: 360, height: 780 },
@@ -37,7 +34,11 @@ async function signIn(page: Page, url: string, email: string, password: string):
   await page.getByRole("combobox", { name: "Go to section" }).waitFor({ timeout: 30_000 });
 }
 
-async function shoot(browser: Browser, url: string, email: string, password: string): Promise<string[]> {
+async function shootMode(
+  browser: Browser,
+  target: { url: string; email: string; password: string },
+  mode: "home" | "pro",
+): Promise<string[]> {
   const written: string[] = [];
   for (const theme of THEMES) {
     for (const size of WIDTHS) {
@@ -45,38 +46,50 @@ async function shoot(browser: Browser, url: string, email: string, password: str
         viewport: { width: size.width, height: size.height },
         deviceScaleFactor: 1,
       });
-      // The theme is a device preference, read when the cellar loads.
+      // Theme and mode are device preferences, read when the cellar loads.
+      const prefs = { theme, pro: mode === "pro", seeded: true };
       await context.addInitScript(
-        `localStorage.setItem("orvale:prefs", ${JSON.stringify(JSON.stringify({ theme, seeded: true }))});`,
+        `localStorage.setItem("orvale:prefs", ${JSON.stringify(JSON.stringify(prefs))});`,
       );
       const page = await context.newPage();
-      await signIn(page, url, email, password);
+      await signIn(page, target.url, target.email, target.password);
       const menu = page.getByRole("combobox", { name: "Go to section" });
-      for (const section of SECTIONS) {
-        if ((await menu.inputValue()) !== section.menu) await menu.selectOption(section.menu);
-        await page.locator(".l-list").first().waitFor();
+      const entries = await menu
+        .locator("option")
+        .evaluateAll((options) => options.map((o) => (o as HTMLOptionElement).value));
+      const ordered = [FIRST, ...entries.filter((e) => e !== FIRST)].filter(
+        (e) => entries.includes(e) && (mode === "home" || PRO_ENTRIES.has(e)),
+      );
+      for (const entry of ordered) {
+        if ((await menu.inputValue()) !== entry) await menu.selectOption(entry);
         await page.evaluate(() => window.scrollTo(0, 0));
         // No card under the pointer, so none shows its hover border.
         await page.mouse.move(size.width - 1, size.height - 1);
-        // Let the list measure its cards and the fonts settle.
-        await page.waitForTimeout(300);
-        const file = join(OUT, `${section.file}-${theme}-${size.name}.png`);
+        // Let lists measure their cards and the fonts settle.
+        await page.waitForTimeout(400);
+        const name = entry === "ferment" ? "brew-log" : entry;
+        const file = join(OUT, `${name}${mode === "pro" ? "-pro" : ""}-${theme}-${size.name}.png`);
         await page.screenshot({ path: file });
         written.push(file);
       }
-      // The sign-in screen of a signed-out browser, for completeness.
-      if (theme === "dark") {
-        const fresh = await browser.newContext({ viewport: { width: size.width, height: size.height } });
-        const signInPage = await fresh.newPage();
-        await signInPage.goto(url);
-        await signInPage.getByLabel("Email").waitFor();
-        const file = join(OUT, `sign-in-${theme}-${size.name}.png`);
-        await signInPage.screenshot({ path: file });
-        written.push(file);
-        await fresh.close();
-      }
       await context.close();
     }
+  }
+  return written;
+}
+
+/** The sign-in screen of a browser with no session. */
+async function shootSignIn(browser: Browser, url: string): Promise<string[]> {
+  const written: string[] = [];
+  for (const size of WIDTHS) {
+    const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.getByLabel("Email").waitFor();
+    const file = join(OUT, `sign-in-dark-${size.name}.png`);
+    await page.screenshot({ path: file });
+    written.push(file);
+    await context.close();
   }
   return written;
 }
@@ -87,7 +100,12 @@ async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
   const browser = await launchBrowser();
   try {
-    const files = await shoot(browser, url, account.email, account.password);
+    const target = { url, email: account.email, password: account.password };
+    const files = [
+      ...(await shootMode(browser, target, "home")),
+      ...(await shootMode(browser, target, "pro")),
+      ...(await shootSignIn(browser, url)),
+    ];
     console.log(`${files.length} screenshots in ${OUT}`);
   } finally {
     await browser.close();
