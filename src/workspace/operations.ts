@@ -10,13 +10,12 @@ import {
   type Recipe,
   type RecordSources,
 } from "../model";
+import type { EditorType } from "./navigation";
 
 /** The record collections of a cellar, by member name. */
 export type Collection = "brews" | "equipment" | "aging" | "distills" | "recipes";
 
 export type CollectionRecord<C extends Collection> = Cellar[C][number];
-
-export type EditorType = "brew" | "equip" | "aging" | "distill" | "recipe";
 
 /** The editor an operation opens. */
 export interface OpenedEditor {
