@@ -152,6 +152,13 @@ const suppliers = [
   "Farmers' market",
   "eBay",
 ] as const;
+const kitNotes = [
+  "Keep the spare bungs in the drawer under the bench.",
+  "Calibrated against distilled water at 20 °C; reads 0.001 high.",
+  "Small chip on the rim, still seals fine.",
+  "Borrowed to the club twice a year.",
+  "Replace the silicone seal before the next run.",
+] as const;
 const channels = ["Farm shop", "Market stall", "Online", "Pub trade"] as const;
 
 interface Recipe0 {
@@ -386,7 +393,7 @@ export function generateCellar(options: DemoOptions = {}): Cellar {
       supplier: d.pick(suppliers),
       purchaseDate: shiftDate(today, -d.int(30, 1500)),
       qty: kit[1] === "Demijohn" ? String(d.int(2, 8)) : "",
-      notes: d.chance(0.3) ? "Keep the spare bungs in the drawer under the bench." : "",
+      notes: d.chance(0.35) ? d.pick(kitNotes) : "",
     };
     if (still) stills.push(item);
     equipment.push(item);
