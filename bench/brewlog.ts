@@ -58,6 +58,23 @@ window.benchArm = () => {
 };
 `;
 
+/** Scrolls back to a card far down the log; resolves once it holds 12 px below the top. */
+const SCROLL_BACK = `
+window.benchScrollBack = (index) => new Promise((done) => {
+  const t0 = performance.now();
+  const id = window.benchScrollTo(index);
+  if (!id) return done({ ms: NaN, top: NaN });
+  let frames = 0;
+  const look = () => {
+    const card = document.querySelector('[data-brew-id="' + id + '"]');
+    const top = card ? card.getBoundingClientRect().top : NaN;
+    if ((card && Math.abs(top - 12) < 1) || ++frames > 60) return done({ ms: performance.now() - t0, top });
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+});
+`;
+
 /** Presses a key in the search and resolves with ms from keydown to the next paint of the list. */
 async function keystrokeToPaint(page: Page, key: string): Promise<number> {
   await page.evaluate("window.benchArm()");
@@ -111,6 +128,7 @@ async function main(): Promise<void> {
     ]) {
       const page = await browser.newPage({ viewport: { width: viewport.width, height: viewport.height } });
       await page.addInitScript(ARM_LAP);
+      await page.addInitScript(SCROLL_BACK);
       await page.goto(`${base}bench/brewlog/index.html?brews=${brews}`);
       await page.waitForFunction(() => window.benchReady === true, null, { timeout: 60_000 });
       await page.click("input[type=search]");
@@ -125,6 +143,10 @@ async function main(): Promise<void> {
         const shown = await page.evaluate((s) => window.benchFilter?.(s) ?? 0, text);
         rows.push({ search: text, endToEnd, filter, shown });
       }
+      const back = (await page.evaluate(`window.benchScrollBack(${Math.floor(brews * 0.9)})`)) as {
+        ms: number;
+        top: number;
+      };
       await page.close();
 
       console.log(`\nBrew log, ${brews.toLocaleString("en-GB")} batches, ${viewport.name}`);
@@ -141,6 +163,10 @@ async function main(): Promise<void> {
       console.log(
         `median keystroke→paint ${median(e2e).toFixed(1)} ms (p95 ${percentile(e2e, 95).toFixed(1)} ms) · ` +
           `median filter+order ${median(filters).toFixed(2)} ms · ratio ${(median(e2e) / Math.max(median(filters), 0.01)).toFixed(1)}`,
+      );
+      console.log(
+        `scroll back to the card at place ${Math.floor(brews * 0.9).toLocaleString("en-GB")}: ` +
+          `its top ${back.top.toFixed(1)} px below the viewport's (wanted 12) after ${back.ms.toFixed(1)} ms`,
       );
     }
   } finally {

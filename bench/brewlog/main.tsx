@@ -1,7 +1,7 @@
 import { StrictMode, useCallback, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { generateCellar } from "../../src/demo/generate";
-import { BrewLog, type BrewSegment } from "../../src/workspace/lists";
+import { BrewLog, type BrewSegment, scrollToBrewCard } from "../../src/workspace/lists";
 import { filterBrews } from "../../src/workspace/lists/rules";
 
 const params = new URLSearchParams(location.search);
@@ -13,10 +13,16 @@ declare global {
     benchReady?: boolean;
     /** Filters and orders the benchmark's brews as the list does, returning how many pass. */
     benchFilter?: (search: string) => number;
+    /** Scrolls back to the card at that place of the unfiltered log, as the workspace does. */
+    benchScrollTo?: (index: number) => string | null;
   }
 }
 
 window.benchFilter = (search) => filterBrews(cellar.brews, search, "All").length;
+window.benchScrollTo = (index) => {
+  const brew = filterBrews(cellar.brews, "", "All")[index];
+  return brew && scrollToBrewCard(brew.id) ? brew.id : null;
+};
 
 function Bench() {
   const [segment, setSegment] = useState<BrewSegment>("batches");
