@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { createClient, type SupabaseClientOptions } from "@supabase/supabase-js";
@@ -87,7 +87,7 @@ export async function seedDemoAccount(opts: {
   try {
     const prefs = memoryPrefs();
     const loaded = await loadCellar(client, prefs);
-    const generated = generateCellar(opts.cellar);
+    const generated = generateCellar({ ...opts.cellar, newId: () => randomUUID() });
     const cellar: Cellar = { ...generated, __wsId: loaded.__wsId };
     await saveCellar(client, loaded, cellar, { prefs });
     return { email, password, cellar };
