@@ -44,6 +44,10 @@ function exactOf(value: number): Exact {
   return shift >= 0 ? { units, scale: shift } : { units: units * 10n ** BigInt(-shift), scale: 0 };
 }
 
+function negate(value: Exact): Exact {
+  return { units: -value.units, scale: value.scale };
+}
+
 function atScale(value: Exact, scale: number): bigint {
   return value.units * 10n ** BigInt(scale - value.scale);
 }
@@ -78,9 +82,23 @@ function byDateText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** A map keyed by ids that cannot collide with Object.prototype members. */
+// Maps keyed by record ids. Their prototype holds only Object's constructor:
+// no id ("toString", "__proto__") reads or writes an inherited member, yet the
+// map still compares as a plain object (strict equality checks the constructor).
+const ID_MAP_PROTOTYPE: object = Object.create(null, {
+  constructor: { value: Object, writable: true, configurable: true },
+});
+
 function emptyMap(): Record<string, number> {
-  return Object.create(null) as Record<string, number>;
+  return Object.create(ID_MAP_PROTOTYPE) as Record<string, number>;
+}
+
+function setEntry(map: Record<string, number>, id: string, value: number): void {
+  Object.defineProperty(map, id, { value, writable: true, enumerable: true, configurable: true });
+}
+
+function entry(map: Record<string, number>, id: string): number {
+  return Object.hasOwn(map, id) ? (map[id] ?? 0) : 0;
 }
 
 /** Stock and oldest-first cost figures of one item over a list of brews. */
@@ -132,16 +150,26 @@ export function fifoStock(item: StockItem, brews: readonly StockBrew[]): FifoSto
     }
     // Usage beyond all stock is costed at the newest purchase's price.
     if (needed > 0n && newest) cost += toDouble(needed, scale) * newest.unitPrice;
-    costByBrew[usage.brewId] = (costByBrew[usage.brewId] ?? 0) + cost;
+    setEntry(costByBrew, usage.brewId, entry(costByBrew, usage.brewId) + cost);
   }
 
-  const purchased = layers.reduce((sum, layer) => sum + layer.qty, 0n);
-  const used = usages.reduce((sum, usage) => sum + usage.qty, 0n);
+  const purchased = toDouble(
+    layers.reduce((sum, layer) => sum + layer.qty, 0n),
+    scale,
+  );
+  const used = toDouble(
+    usages.reduce((sum, usage) => sum + usage.qty, 0n),
+    scale,
+  );
   const current = layers.find((layer) => layer.left > 0n) ?? newest;
+  // The difference of the two figures as written, not of the exact sums: a
+  // usage total arrives as a double, so a sum longer than a double holds must
+  // give the same remaining stock whether drawn whole or line by line.
+  const left = addExact(exactOf(purchased), negate(exactOf(used)));
   return {
-    remaining: toDouble(purchased - used, scale),
-    purchased: toDouble(purchased, scale),
-    used: toDouble(used, scale),
+    remaining: toDouble(left.units, left.scale),
+    purchased,
+    used,
     unitNow: current ? current.unitPrice : 0,
     costByBrew,
   };
@@ -164,7 +192,7 @@ export function consumableUsageTotals(brews: readonly StockBrew[]): Record<strin
     }
   }
   const totals = emptyMap();
-  for (const [id, total] of exact) totals[id] = toDouble(total.units, total.scale);
+  for (const [id, total] of exact) setEntry(totals, id, toDouble(total.units, total.scale));
   return totals;
 }
 

@@ -122,6 +122,7 @@ export const panelStages: Readonly<Record<Exclude<PanelKey, "processLog">, reado
 
 export function panelVisible(key: PanelKey, viewedStage: string): boolean {
   if (key === "processLog") return viewedStage !== "Planning";
+  if (!Object.hasOwn(panelStages, key)) return false;
   const list: readonly string[] | undefined = panelStages[key];
   return list?.includes(viewedStage) ?? false;
 }

@@ -35,7 +35,13 @@ describe("fifoStock", () => {
 
   it("without lots: nothing purchased, every using brew costs 0", () => {
     const stock = fifoStock({ id: "yeast" }, [brew("a", "2024-01-01", 2), brew("b", "", 3)]);
-    expect(stock).toEqual({ remaining: -5, purchased: 0, used: 5, unitNow: 0, costByBrew: { a: 0, b: 0 } });
+    expect(stock).toStrictEqual({
+      remaining: -5,
+      purchased: 0,
+      used: 5,
+      unitNow: 0,
+      costByBrew: { a: 0, b: 0 },
+    });
   });
 
   it("treats a lot without a price as free stock and ignores lots without a positive quantity", () => {
@@ -119,9 +125,11 @@ describe("fifoStock", () => {
   });
 
   it("keys costs by any brew id without touching object members", () => {
-    const stock = fifoStock(item(lot("", 10, 10)), [brew("constructor", "", 1)]);
+    const stock = fifoStock(item(lot("", 10, 10)), [brew("constructor", "", 1), brew("__proto__", "", 2)]);
     expect(stock.costByBrew.constructor).toBe(1);
     expect(stock.costByBrew.toString).toBeUndefined();
+    expect(Object.hasOwn(stock.costByBrew, "__proto__")).toBe(true);
+    expect(Object.keys(stock.costByBrew)).toEqual(["constructor", "__proto__"]);
   });
 
   // Decimal quantities as typed; small tenths often use a lot up exactly,
@@ -136,18 +144,30 @@ describe("fifoStock", () => {
     fc.double({ min: 0, max: 500, noNaN: true }),
     fc.constantFrom<NumberField>("", "12.50"),
   );
-  const lotArb = fc.record({ date, qty: quantity, price });
-  const brewArb = fc.record({
-    startDate: date,
-    consumables: fc.array(
-      fc.record({ consumableId: fc.constantFrom("yeast", "yeast", "hops", ""), qty: quantity }),
-      { maxLength: 4 },
-    ),
-  });
+  // Full-precision doubles: a sum of them needs more digits than a double
+  // holds, so the total handed over is already rounded.
+  const fullDouble = fc.double({ min: 0.0001, max: 1000, noNaN: true });
+  const lotsAndBrews = (qty: fc.Arbitrary<NumberField>) =>
+    fc.tuple(
+      fc.array(fc.record({ date, qty, price }), { maxLength: 6 }),
+      fc.array(
+        fc.record({
+          startDate: date,
+          consumables: fc.array(
+            fc.record({ consumableId: fc.constantFrom("yeast", "yeast", "hops", ""), qty }),
+            { maxLength: 4 },
+          ),
+        }),
+        { maxLength: 8 },
+      ),
+    );
 
-  it("draws one total exactly as the same positive lines brew by brew", () => {
+  it.each([
+    ["typed decimals", quantity],
+    ["full-precision doubles", fullDouble],
+  ])("draws one total exactly as the same positive lines brew by brew (%s)", (_, qty) => {
     fc.assert(
-      fc.property(fc.array(lotArb, { maxLength: 6 }), fc.array(brewArb, { maxLength: 8 }), (lots, shapes) => {
+      fc.property(lotsAndBrews(qty), ([lots, shapes]) => {
         const brews: StockBrew[] = shapes.map((shape, i) => ({ id: `brew-${i}`, ...shape }));
         const positiveOnly = brews.map((b) => ({
           ...b,
@@ -191,7 +211,7 @@ describe("consumableUsageTotals", () => {
       },
       { id: "c", startDate: "" },
     ]);
-    expect(totals).toEqual({ yeast: 3, hops: 4, sugar: 0 });
+    expect(totals).toStrictEqual({ yeast: 3, hops: 4, sugar: 0 });
     expect(totals.malt).toBeUndefined();
   });
 
@@ -202,7 +222,7 @@ describe("consumableUsageTotals", () => {
   });
 
   it("gives no entries for no brews", () => {
-    expect(consumableUsageTotals([])).toEqual({});
+    expect(consumableUsageTotals([])).toStrictEqual({});
   });
 });
 

@@ -159,6 +159,7 @@ describe("panelVisible", () => {
     expect(panelVisible("processLog", "")).toBe(true);
     expect(panelVisible("taste", "Bottled")).toBe(false);
     expect(panelVisible("nope" as PanelKey, "Aging")).toBe(false);
+    expect(panelVisible("toString" as PanelKey, "Aging")).toBe(false);
   });
 });
 
