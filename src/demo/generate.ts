@@ -452,7 +452,7 @@ export function generateCellar(options: DemoOptions = {}): Cellar {
     equipment.push(item);
   }
 
-  // Batches, numbered in the order started; the log keeps the newest first.
+  // Batches; numbered below, once their start dates are known.
   const brews: Brew[] = [];
   for (let i = 0; i < sizes.brews; i++) {
     const idea = batchIdea(d);
@@ -512,6 +512,12 @@ export function generateCellar(options: DemoOptions = {}): Cellar {
     }
     brews.push(brew);
   }
+  // Serials and batch codes follow the start dates; the log keeps the newest first.
+  brews.sort((a, b) => (a.startDate < b.startDate ? -1 : a.startDate > b.startDate ? 1 : 0));
+  brews.forEach((b, i) => {
+    b.serialNumber = String(i + 1).padStart(4, "0");
+    if (b.batchCode) b.batchCode = `B${b.startDate.slice(2, 4)}-${String(i + 1).padStart(3, "0")}`;
+  });
   brews.reverse();
   // A few blends in Production mode reference earlier batches.
   if (pro) {
@@ -535,7 +541,8 @@ export function generateCellar(options: DemoOptions = {}): Cellar {
     const run: DistillRun = {
       ...newDistillRun(sources),
       runName: redistil ? "Spirit run" : d.chance(0.5) ? `Stripping run ${i + 1}` : "",
-      brewId: wash?.id ?? "",
+      // A spirit run redistils the first run's low wines, so it comes from that run's wash.
+      brewId: (redistil && first ? first.brewId : wash?.id) ?? "",
       sourceRunId: redistil && first ? first.id : "",
       date: earliest(
         redistil && first
@@ -558,7 +565,14 @@ export function generateCellar(options: DemoOptions = {}): Cellar {
   for (let i = 0; i < sizes.aging; i++) {
     const fromRun = distills.length > 0 && (resting.length === 0 || d.chance(0.35));
     const cask = casks.length > 0 && (fromRun || d.chance(0.4)) ? d.pick(casks) : undefined;
-    const start = shiftDate(today, -d.int(10, 400));
+    const run = fromRun ? d.pick(distills) : undefined;
+    const batch = !run && resting.length > 0 ? d.pick(resting) : undefined;
+    // Filled after its source: a spirit days after its run, a batch once it has fermented.
+    const start = run
+      ? earliest(shiftDate(run.date, d.int(0, 7)), today)
+      : batch
+        ? earliest(shiftDate(batch.startDate, d.int(20, 45)), today)
+        : shiftDate(today, -d.int(10, 400));
     const record: AgingRecord = {
       ...newAgingRecord(sources),
       startDate: start,
@@ -579,14 +593,13 @@ export function generateCellar(options: DemoOptions = {}): Cellar {
         ] as const),
       })),
     };
-    if (fromRun) {
-      const run = d.pick(distills);
+    if (run) {
       record.sourceType = "distill";
       record.distillId = run.id;
       record.brewId = run.brewId;
       record.fillABV = run.cuts.Hearts.abv;
-    } else if (resting.length > 0) {
-      record.brewId = d.pick(resting).id;
+    } else if (batch) {
+      record.brewId = batch.id;
     }
     aging.push(record);
   }

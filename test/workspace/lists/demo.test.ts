@@ -63,6 +63,23 @@ describe.each([false, true])("generated cellar, Production mode %s", (pro) => {
     }
   });
 
+  it("tells its story in order: serials by start date, a re-distillation after its run and from its wash, aging after its source", () => {
+    const starts = [...cellar.brews].reverse().map((b) => b.startDate);
+    expect([...starts].sort()).toEqual(starts);
+    const run = (id: string) => cellar.distills.find((r) => r.id === id);
+    for (const r of cellar.distills.filter((x) => x.sourceRunId !== "")) {
+      expect(r.date >= (run(r.sourceRunId)?.date ?? "")).toBe(true);
+      expect(r.brewId).toBe(run(r.sourceRunId)?.brewId);
+    }
+    for (const a of cellar.aging) {
+      const source =
+        a.sourceType === "distill"
+          ? run(a.distillId)?.date
+          : cellar.brews.find((b) => b.id === a.brewId)?.startDate;
+      expect(a.startDate >= (source ?? "")).toBe(true);
+    }
+  });
+
   it("dates nothing after its day but the plans of batches not yet started", () => {
     const dates = [
       ...cellar.brews
