@@ -85,9 +85,7 @@ function byDateText(a: string, b: string): number {
 // Maps keyed by record ids. Their prototype holds only Object's constructor:
 // no id ("toString", "__proto__") reads or writes an inherited member, yet the
 // map still compares as a plain object (strict equality checks the constructor).
-const ID_MAP_PROTOTYPE: object = Object.create(null, {
-  constructor: { value: Object, writable: true, configurable: true },
-});
+const ID_MAP_PROTOTYPE: object = Object.freeze(Object.create(null, { constructor: { value: Object } }));
 
 function emptyMap(): Record<string, number> {
   return Object.create(ID_MAP_PROTOTYPE) as Record<string, number>;
