@@ -4,6 +4,13 @@ import { dirname, join } from "node:path";
 import type { ServerContext } from "../context";
 import { containedPath } from "./keys";
 
+/** The key names a folder of another object's key, or an object lies where its folder would be. */
+export class KeyClashError extends Error {
+  constructor() {
+    super("object key clashes with the path of another object");
+  }
+}
+
 /** Where object bytes live; keys are validated before they reach a store. */
 export interface BlobStore {
   put(bucket: string, segments: string[], bytes: Uint8Array): Promise<void>;
@@ -24,11 +31,20 @@ export class FsBlobStore implements BlobStore {
 
   async put(bucket: string, segments: string[], bytes: Uint8Array): Promise<void> {
     const file = this.file(bucket, segments);
-    await mkdir(dirname(file), { recursive: true, mode: 0o700 });
     // Written whole, then renamed: a reader never sees half an object.
     const tmp = `${file}.${randomBytes(6).toString("hex")}.partial`;
-    await writeFile(tmp, bytes, { mode: 0o600 });
-    await rename(tmp, file);
+    try {
+      await mkdir(dirname(file), { recursive: true, mode: 0o700 });
+      await writeFile(tmp, bytes, { mode: 0o600 });
+      await rename(tmp, file);
+    } catch (err) {
+      await unlink(tmp).catch(() => {});
+      // A file where a folder of the key must be, or the other way round.
+      if (["EEXIST", "ENOTDIR", "EISDIR"].includes((err as NodeJS.ErrnoException).code ?? "")) {
+        throw new KeyClashError();
+      }
+      throw err;
+    }
   }
 
   async get(bucket: string, segments: string[]): Promise<Uint8Array | null> {

@@ -2,7 +2,7 @@ import { type Context, Hono } from "hono";
 import type { ServerContext } from "../context";
 import { readLimited } from "../rest/body";
 import { asCaller, type Caller, CredentialError, callerOf } from "../rest/caller";
-import { blobStoreOf } from "./blobs";
+import { blobStoreOf, KeyClashError } from "./blobs";
 import { ALLOWED_TYPES, BUCKETS, bytesMatchType, keyInWorkspace, keySegments } from "./keys";
 import { LinkError, MAX_LINK_SECONDS, signLink, verifyLink } from "./signing";
 
@@ -106,6 +106,13 @@ export function storageRoutes(ctx: ServerContext): Hono {
       let e: StorageError;
       if (err instanceof StorageError) e = err;
       else if (err instanceof CredentialError) e = unauthorized(err.message);
+      else if (err instanceof KeyClashError)
+        e = new StorageError(
+          "400",
+          "InvalidKey",
+          "Invalid Key",
+          "The key clashes with the path of another object",
+        );
       else if (err instanceof LinkError)
         e = new StorageError("400", "InvalidJWT", "Invalid JWT", err.message);
       else if (typeof err === "object" && err !== null && (err as { status?: unknown }).status === 413) {

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -23,6 +23,28 @@ describe("photo objects on disk", () => {
   afterAll(async () => {
     await server?.close();
     rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["a folder of an existing object", "brew/a", "brew/a/b.jpg"],
+    ["an object where a folder exists", "brew/c/d.jpg", "brew/c"],
+  ])("refuses a key that needs %s with a 400, leaving no row or file", async (_label, first, second) => {
+    const client = makeClient(server.url, anonKey);
+    await client.auth.signUp({
+      email: `clash-${first.length}-${Date.now()}@example.com`,
+      password: "correct horse battery",
+    });
+    const ws = ((await client.from("workspaces").select("id").limit(1).single()).data as { id: string }).id;
+    const up = (key: string) =>
+      client.storage.from("photos").upload(`${ws}/${key}`, JPEG, { contentType: "image/jpeg" });
+    expect((await up(first)).error).toBeNull();
+    const clash = await up(second);
+    expect(clash.error).toMatchObject({ status: 400, statusCode: "400", code: "InvalidKey" });
+    const link = await client.storage.from("photos").createSignedUrl(`${ws}/${second}`, 60);
+    expect(link.error).toMatchObject({ statusCode: "404" });
+    const files = readdirSync(join(dataDir, "storage", "photos", ws), { recursive: true }).map(String);
+    expect(files.filter((f) => f.endsWith(".partial"))).toEqual([]);
+    expect((await up(first)).error).toMatchObject({ statusCode: "409" });
   });
 
   it("keeps each object as a private file under DATA_DIR/storage, removed with the account", async () => {
