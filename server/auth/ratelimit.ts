@@ -10,6 +10,7 @@ interface Bucket {
 export class RateLimiter {
   readonly #buckets = new Map<string, Bucket>();
   readonly #rate: number;
+  #prunedAt = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly rule: RateRule,
@@ -23,7 +24,8 @@ export class RateLimiter {
     const now = this.clock();
     const b = this.#buckets.get(key) ?? { tokens: this.rule.burst, at: now };
     const tokens = Math.min(this.rule.burst, b.tokens + Math.max(0, now - b.at) * this.#rate);
-    if (this.#buckets.size > 50_000) this.#prune(now);
+    // At most once a minute: with many live keys a sweep on every request would be the cost.
+    if (this.#buckets.size > 50_000 && now - this.#prunedAt > 60_000) this.#prune(now);
     if (tokens < 1) {
       this.#buckets.set(key, { tokens, at: now });
       return false;
@@ -33,6 +35,7 @@ export class RateLimiter {
   }
 
   #prune(now: number): void {
+    this.#prunedAt = now;
     const full = this.rule.burst / this.#rate;
     for (const [k, b] of this.#buckets) if (now - b.at > full) this.#buckets.delete(k);
   }
@@ -41,6 +44,7 @@ export class RateLimiter {
 /** Counts failures per key in a sliding window; the key is locked while the count reaches the limit. */
 export class FailureCounter {
   readonly #failures = new Map<string, number[]>();
+  #prunedAt = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly limit: number,
@@ -64,5 +68,18 @@ export class FailureCounter {
     const list = this.#recent(key);
     list.push(this.clock());
     this.#failures.set(key, list.slice(-this.limit));
+    // Addresses that failed once and never came back would otherwise be kept for ever.
+    if (this.#failures.size > 50_000 && this.clock() - this.#prunedAt > 60_000) this.#prune();
+  }
+
+  /** Keys with a failure inside the window. */
+  get size(): number {
+    return this.#failures.size;
+  }
+
+  #prune(): void {
+    this.#prunedAt = this.clock();
+    const since = this.clock() - this.windowSeconds * 1000;
+    for (const [k, list] of this.#failures) if ((list.at(-1) ?? 0) <= since) this.#failures.delete(k);
   }
 }

@@ -34,6 +34,18 @@ describe("FailureCounter", () => {
     clock.advance(900_001);
     expect(counter.locked("a")).toBe(false);
   });
+
+  it("forgets addresses whose failures have aged out, keeping a lock that still holds", () => {
+    const clock = new ManualClock(0);
+    const counter = new FailureCounter(3, 900, clock.now);
+    for (let i = 0; i < 60_000; i++) counter.fail(`stranger${i}@example.com`);
+    clock.advance(600_000);
+    for (let i = 0; i < 3; i++) counter.fail("locked@example.com");
+    clock.advance(300_001);
+    for (let i = 0; i < 60_000; i++) counter.fail(`late${i}@example.com`);
+    expect(counter.size).toBeLessThanOrEqual(60_001);
+    expect(counter.locked("locked@example.com")).toBe(true);
+  });
 });
 
 describe.each(testEngines())("rate limits through the server on %s", (engine) => {
