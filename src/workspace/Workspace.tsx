@@ -99,9 +99,11 @@ function StartupShell({ failed, onRetry }: { failed: boolean; onRetry?: () => vo
 }
 
 /** The header's words about saves still on their way. */
-export function syncNoteOf(state: Pick<WorkspaceState, "unsynced" | "syncStatus">): string {
+export function syncNoteOf(
+  state: Pick<WorkspaceState, "unsynced" | "syncStatus"> & Partial<Pick<WorkspaceState, "offline">>,
+): string {
   if (!state.unsynced) return "";
-  return state.syncStatus === "failing" ? OFFLINE_NOTE : SAVING_NOTE;
+  return state.syncStatus === "failing" || state.offline === true ? OFFLINE_NOTE : SAVING_NOTE;
 }
 
 function WorkspaceScreen({

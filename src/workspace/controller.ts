@@ -92,6 +92,11 @@ export interface WorkspaceState {
   settingsOpen: boolean;
   syncStatus: SyncStatus;
   unsynced: boolean;
+  /**
+   * The backend could not be read at start and no save has got through since: unsynced
+   * changes are only on this device, whatever the save queue is trying.
+   */
+  offline: boolean;
   /** The latest scroll to make once the batch list is laid out; `seq` tells requests apart. */
   scroll: { seq: number; plan: ScrollPlan } | null;
 }
@@ -142,6 +147,7 @@ function initialState(): WorkspaceState {
     settingsOpen: false,
     syncStatus: "synced",
     unsynced: false,
+    offline: false,
     scroll: null,
   };
 }
@@ -287,7 +293,7 @@ export class WorkspaceController {
     // Seeding looks at the merged value so starters kept only on this device are not made twice.
     const adopted = needsSeeding(merged) ? seedCellar(merged, this.deps.sources) : merged;
     if (adopted !== merged) this.quietSeed = true;
-    this.set({ cellar: adopted, lastCommitted: adopted });
+    this.set({ cellar: adopted, lastCommitted: adopted, offline: false });
     void store.writeCachedCellar(adopted);
     if (adopted !== loaded) store.sync.save(loaded, adopted);
   }
@@ -306,7 +312,7 @@ export class WorkspaceController {
     if (!run.current) return;
     if (fallback) {
       run.delivered = true;
-      this.set({ cellar: fallback, lastCommitted: fallback });
+      this.set({ cellar: fallback, lastCommitted: fallback, offline: true });
       this.notify(OFFLINE_NOTICE);
     } else {
       if (run.timer) clearTimeout(run.timer);
@@ -352,7 +358,9 @@ export class WorkspaceController {
     const status = sync.status();
     const unsynced = sync.hasUnsynced();
     const streakBegins = status === "failing" && this.state.syncStatus !== "failing";
-    this.set({ syncStatus: status, unsynced });
+    // Only a save that got through shows the backend can be reached again.
+    const offline = this.state.offline && status !== "synced";
+    this.set({ syncStatus: status, unsynced, offline });
     if (streakBegins) {
       if (this.quietSeed) this.quietSeed = false;
       else this.notify(SAVE_FAILED_NOTICE);

@@ -6,6 +6,7 @@ import {
   UNSYNCED_SIGN_OUT_QUESTION,
   WorkspaceController,
 } from "../../src/workspace/controller";
+import { OFFLINE_NOTE, SAVING_NOTE, syncNoteOf } from "../../src/workspace/Workspace";
 import { FakeStore } from "./fakeStore";
 
 /** Lets every pending promise callback run. */
@@ -144,6 +145,24 @@ describe("start-up", () => {
     // A later copy read of this run changes nothing once the fallback is in.
     vi.advanceTimersByTime(12_000);
     expect(state().cellar).toBe(copy);
+  });
+
+  it("speaks of offline changes once the backend could not be read, until a save gets through", async () => {
+    // Changes an earlier run left unsynced are being sent when the load fails.
+    h.store.sync.set("saving");
+    h.store.lastRead().resolve(stored("copy"));
+    await settle();
+    expect(syncNoteOf(state())).toBe(SAVING_NOTE);
+    h.store.lastLoad().reject(new Error("offline"));
+    await settle();
+    expect(syncNoteOf(state())).toBe(OFFLINE_NOTE);
+    h.store.sync.set("failing");
+    h.store.sync.set("saving");
+    expect(syncNoteOf(state())).toBe(OFFLINE_NOTE);
+    h.store.sync.set("synced");
+    expect(syncNoteOf(state())).toBe("");
+    h.store.sync.set("saving");
+    expect(syncNoteOf(state())).toBe(SAVING_NOTE);
   });
 
   it("shows the failure at once when the backend fails and there is no copy, and Try again starts over", async () => {
