@@ -28,3 +28,15 @@ export function memoryLogger(): Logger & { lines: string[] } {
   const lines: string[] = [];
   return { lines, ...createLogger((l) => lines.push(l)) };
 }
+
+/**
+ * What a log line may say about an unexpected error: its name and its SQL state or system code.
+ * Messages are left out, as they can quote request values (a token, a filter value).
+ */
+export function errorFields(err: unknown): LogFields {
+  const code = (err as { code?: unknown } | null)?.code;
+  return {
+    error: err instanceof Error ? err.name : typeof err,
+    reason: typeof code === "string" ? code.slice(0, 32) : undefined,
+  };
+}

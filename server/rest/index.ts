@@ -1,6 +1,7 @@
 import { type Context, Hono } from "hono";
 import type { ServerContext } from "../context";
 import type { Database } from "../db/index";
+import { errorFields } from "../log";
 import { removeWorkspaceObjects } from "../storage/index";
 import { bodyRows, MAX_BODY_BYTES, parseJson, readLimited, rowColumns } from "./body";
 import { asCaller, type Caller, CredentialError, callerOf } from "./caller";
@@ -83,7 +84,7 @@ function refusal(ctx: ServerContext, c: Context, err: unknown, caller: Caller | 
   if (err instanceof RestError) return c.json(err.body(), err.status);
   const db = fromDatabaseError(err, caller?.kind !== "user");
   if (db) return c.json(db.body(), db.status);
-  ctx.log.error("rest request failed", { error: err instanceof Error ? err.message : String(err) });
+  ctx.log.error("rest request failed", errorFields(err));
   return c.json({ code: "PGRST000", details: null, hint: null, message: "Internal server error" }, 500);
 }
 
@@ -169,7 +170,7 @@ export function restRoutes(ctx: ServerContext): Hono {
         await removeWorkspaceObjects(ctx, out.ws).catch((err: unknown) =>
           ctx.log.error("photo objects of a deleted account not removed", {
             workspace: out.ws,
-            error: err instanceof Error ? err.message : String(err),
+            ...errorFields(err),
           }),
         );
       }

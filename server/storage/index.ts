@@ -1,5 +1,6 @@
 import { type Context, Hono } from "hono";
 import type { ServerContext } from "../context";
+import { errorFields } from "../log";
 import { readLimited } from "../rest/body";
 import { asCaller, type Caller, CredentialError, callerOf } from "../rest/caller";
 import { blobStoreOf, KeyClashError } from "./blobs";
@@ -123,7 +124,7 @@ export function storageRoutes(ctx: ServerContext): Hono {
           "The object exceeded the maximum allowed size",
         );
       } else {
-        ctx.log.error("storage request failed", { error: err instanceof Error ? err.message : String(err) });
+        ctx.log.error("storage request failed", errorFields(err));
         return c.json(
           { statusCode: "500", code: "InternalError", error: "Internal", message: "Internal server error" },
           500,
@@ -257,11 +258,9 @@ export function storageRoutes(ctx: ServerContext): Hono {
       for (const r of removed.rows) {
         const k = keys.find((x) => x.key === r.name);
         if (!k) continue;
-        await blobs.remove(bucket, k.segments).catch((err: unknown) =>
-          ctx.log.error("object file not removed", {
-            error: err instanceof Error ? err.message : String(err),
-          }),
-        );
+        await blobs
+          .remove(bucket, k.segments)
+          .catch((err: unknown) => ctx.log.error("object file not removed", errorFields(err)));
       }
       return c.json(
         removed.rows.map((r) => ({
