@@ -582,7 +582,11 @@ export function generateCellar(options: DemoOptions = {}): Cellar {
       volumeL: String(d.int(4, 20)),
       targetMonths: d.chance(0.8) ? String(d.pick([3, 6, 9, 12, 18] as const)) : "",
       additions: d.chance(0.3) ? "Medium-toast oak chips, 10 g" : "",
-      endedOn: d.chance(0.15) ? earliest(shiftDate(start, d.int(60, 300)), today) : "",
+      // Some rests end early; one filled years ago has long been emptied.
+      endedOn:
+        d.chance(0.15) || Date.parse(today) - Date.parse(start) > 730 * DAY_MS
+          ? earliest(shiftDate(start, d.int(60, 540)), today)
+          : "",
       samples: Array.from({ length: d.int(0, 4) }, (_, j) => ({
         date: earliest(shiftDate(start, (4 - j) * 30), today),
         note: d.pick([

@@ -71,7 +71,10 @@ function CardShell({ title, subtitle, side, onOpen, children, marker }: CardShel
   );
 }
 
-/** A " · "-separated line whose pieces break only between them (dates hold their hyphens). */
+/**
+ * A " · "-separated line whose pieces break only between them (dates hold their hyphens); each
+ * separator's dot stays with the piece before it, so no line starts or stands alone with one.
+ */
 function Pieces({ text }: { text: string }) {
   const pieces = text.split(" · ");
   return (
@@ -79,8 +82,11 @@ function Pieces({ text }: { text: string }) {
       {pieces.map((piece, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: the pieces of one fixed line
         <span key={i}>
-          <span className="l-piece">{piece}</span>
-          {i < pieces.length - 1 ? " · " : null}
+          <span className="l-piece">
+            {piece}
+            {i < pieces.length - 1 ? <span className="l-piece__sep"> ·</span> : null}
+          </span>
+          {i < pieces.length - 1 ? " " : null}
         </span>
       ))}
     </>

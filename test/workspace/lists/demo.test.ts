@@ -63,7 +63,7 @@ describe.each([false, true])("generated cellar, Production mode %s", (pro) => {
     }
   });
 
-  it("tells its story in order: serials by start date, a re-distillation after its run and from its wash, aging after its source", () => {
+  it("tells its story in order: serials by start date, a re-distillation after its run and from its wash, aging after its source and not for ever", () => {
     const starts = [...cellar.brews].reverse().map((b) => b.startDate);
     expect([...starts].sort()).toEqual(starts);
     const run = (id: string) => cellar.distills.find((r) => r.id === id);
@@ -77,6 +77,9 @@ describe.each([false, true])("generated cellar, Production mode %s", (pro) => {
           ? run(a.distillId)?.date
           : cellar.brews.find((b) => b.id === a.brewId)?.startDate;
       expect(a.startDate >= (source ?? "")).toBe(true);
+      // Nothing still rests two years after filling.
+      if (a.endedOn === "")
+        expect(Date.parse("2026-06-15") - Date.parse(a.startDate)).toBeLessThan(731 * 864e5);
     }
   });
 
