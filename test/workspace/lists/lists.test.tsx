@@ -1,8 +1,16 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import type { ReactElement } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type Cellar, emptyCellar, newBrew, newEquipmentItem, newRecipe } from "../../../src/model";
-import { BrewLog, type BrewLogProps, EquipmentList } from "../../../src/workspace/lists";
+import {
+  AgingList,
+  BrewLog,
+  type BrewLogProps,
+  DistillList,
+  EquipmentList,
+  type OpenEditor,
+} from "../../../src/workspace/lists";
 
 afterEach(cleanup);
 
@@ -111,5 +119,106 @@ describe("equipment list", () => {
     );
     expect(screen.getByText(/^Total spent:/).textContent).toBe("Total spent: £12.50 · 2 items · low stock!");
     expect(screen.getAllByRole("article")).toHaveLength(1);
+  });
+});
+
+describe("an empty cellar", () => {
+  const none = () => {};
+  it.each<[string, (open: OpenEditor) => ReactElement, string[], string[], string]>([
+    [
+      "batches",
+      (open) => (
+        <BrewLog
+          cellar={emptyCellar()}
+          segment="batches"
+          onSegment={none}
+          search=""
+          onSearch={none}
+          stageFilter="All"
+          onStageFilter={none}
+          onOpen={open}
+          onBrewRecipe={none}
+        />
+      ),
+      ["Brew log", "Every batch, must to bottle.", "+ New brew"],
+      [
+        "No brews yet",
+        "Start a log for your first batch — ingredients, yeast, gravity readings and photos all live here.",
+        "Start a brew log",
+      ],
+      "brew",
+    ],
+    [
+      "recipes",
+      (open) => (
+        <BrewLog
+          cellar={emptyCellar()}
+          segment="recipes"
+          onSegment={none}
+          search=""
+          onSearch={none}
+          stageFilter="All"
+          onStageFilter={none}
+          onOpen={open}
+          onBrewRecipe={none}
+        />
+      ),
+      ["Recipes", "Keep what worked; brew it again.", "+ New recipe"],
+      [
+        "No recipes yet",
+        "Save a good batch as a recipe (from its brew log), or write one from scratch — then start new batches from it in one tap.",
+        "Write a recipe",
+      ],
+      "recipe",
+    ],
+    [
+      "equipment",
+      (open) => <EquipmentList cellar={emptyCellar()} search="" onSearch={none} onOpen={open} />,
+      ["Equipment", "Everything you've bought for the craft.", "+ Add item"],
+      [
+        "Nothing in the store room",
+        "Log demijohns, fermenters, hydrometers, your still — then attach them to brew logs and distilling runs.",
+        "Add first item",
+      ],
+      "equip",
+    ],
+    [
+      "aging",
+      (open) => <AgingList cellar={emptyCellar()} onOpen={open} />,
+      ["Aging", "Time in vessel — oak, glass or steel.", "+ New aging record"],
+      [
+        "Nothing resting",
+        "When a brew finishes fermenting, start an aging record: vessel, additions, target time and dated sample notes.",
+        "Start aging record",
+      ],
+      "aging",
+    ],
+    [
+      "distilling",
+      (open) => <DistillList cellar={emptyCellar()} onOpen={open} />,
+      ["Distilling runs", "Charge, cuts and yield — the full run sheet.", "+ New run"],
+      [
+        "No runs logged",
+        "Record each run: the wash it came from, the still used, charge volume and strength, and your foreshots / heads / hearts / tails cuts.",
+        "Log a run",
+      ],
+      "distill",
+    ],
+  ])("%s: its head and empty state, both buttons opening a new record", (_, list, head, empty, type) => {
+    const open = vi.fn<OpenEditor>();
+    render(list(open));
+    const [title, sub, action] = head as [string, string, string];
+    const [emptyTitle, body, cta] = empty as [string, string, string];
+    expect(screen.getByRole("heading", { level: 2 }).textContent).toBe(title);
+    expect(screen.getByText(sub)).toBeTruthy();
+    expect(screen.getByRole("heading", { name: emptyTitle })).toBeTruthy();
+    expect(screen.getByText(body)).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: action }));
+    fireEvent.click(screen.getByRole("button", { name: cta }));
+    expect(open.mock.calls.map(([e]) => [e.type, e.isNew])).toEqual([
+      [type, true],
+      [type, true],
+    ]);
+    expect(screen.queryByRole("article")).toBeNull();
   });
 });
