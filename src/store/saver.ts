@@ -32,10 +32,12 @@ export const PREF_SETTINGS = ["pro", "seeded", "units", "theme"] as const;
 export interface SaveReport {
   stored: Set<string>;
   failed: Set<string>;
+  /** Of the failed, those the backend refused for their data (see `carryOnRefused`). */
+  refused?: Set<string>;
 }
 
 export function newSaveReport(): SaveReport {
-  return { stored: new Set(), failed: new Set() };
+  return { stored: new Set(), failed: new Set(), refused: new Set() };
 }
 
 export interface SaveOptions {
@@ -44,6 +46,17 @@ export interface SaveOptions {
   report?: SaveReport;
   /** The clock for `deleted_at`. */
   now?: () => Date;
+  /**
+   * A record whose write the backend refuses for its data would be refused again on every
+   * retry; with this set, the save goes on with the other records and throws that refusal
+   * at its end, so one bad record never holds back the rest.
+   */
+  carryOnRefused?: boolean;
+}
+
+/** An answer that refuses the request's data, so sending it again as it is cannot succeed. */
+export function isDataRefusal(status: number | undefined): boolean {
+  return status === 400 || status === 409 || status === 413 || status === 422;
 }
 
 /**
@@ -80,7 +93,8 @@ function childrenChanged(kind: ParentKind, before: AnyRecord | undefined, after:
  * a time: the device preferences, the production settings, then per
  * collection the soft deletes and the new or changed records with their child
  * rows. Throws "no workspace" before writing anything when neither value has
- * a workspace id, or the backend's error at an upsert or child insert; the
+ * a workspace id, or the backend's error at an upsert or child insert (with
+ * `carryOnRefused`, a refusal of a record's data only at the end); the
  * workspace update, soft deletes and child deletes do not stop it.
  */
 export async function saveCellar(
@@ -91,6 +105,15 @@ export async function saveCellar(
 ): Promise<void> {
   const report = options.report ?? newSaveReport();
   const now = options.now ?? (() => new Date());
+  let refusal: BackendError | null = null;
+  const carriedOn = (key: string, error: unknown): boolean => {
+    if (!options.carryOnRefused || !(error instanceof BackendError) || !isDataRefusal(error.status))
+      return false;
+    report.failed.add(key);
+    report.refused?.add(key);
+    refusal ??= error;
+    return true;
+  };
   const workspaceId = next.__wsId ?? previous?.__wsId;
   if (!workspaceId) throw new Error(NO_WORKSPACE);
 
@@ -133,8 +156,10 @@ export async function saveCellar(
       const row = { ...toRow(map, numberFields, wholeFields, record, workspaceId), deleted_at: null };
       const upserted = await client.from(table).upsert(row, { onConflict: "id" });
       if (upserted.error) {
+        const error = new BackendError(`writing ${table}`, upserted.error, upserted.status);
+        if (carriedOn(key, error)) continue;
         report.failed.add(key);
-        throw new BackendError(`writing ${table}`, upserted.error, upserted.status);
+        throw error;
       }
       let complete = true;
       if (childrenChanged(kind, old, record)) {
@@ -143,6 +168,11 @@ export async function saveCellar(
             if (!(await replaceChildRows(client, set.table, set.keyColumn, record.id, set.rows)))
               complete = false;
           } catch (error) {
+            // The record's other child tables still get their rows.
+            if (carriedOn(key, error)) {
+              complete = false;
+              continue;
+            }
             report.failed.add(key);
             throw error;
           }
@@ -151,4 +181,5 @@ export async function saveCellar(
       (complete ? report.stored : report.failed).add(key);
     }
   }
+  if (refusal) throw refusal;
 }

@@ -224,6 +224,7 @@ export function createCellarSync(options: CellarSyncOptions): CellarSync {
           prefs,
           report,
           now: options.now,
+          carryOnRefused: true,
         });
         settle(
           target,

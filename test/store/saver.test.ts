@@ -10,7 +10,7 @@ import {
 } from "../../src/model";
 import { loadCellar } from "../../src/store/loader";
 import { PREFS_KEY } from "../../src/store/prefs";
-import { saveCellar } from "../../src/store/saver";
+import { newSaveReport, saveCellar } from "../../src/store/saver";
 import { testEngines } from "../support/engines";
 import { startTestServer, type TestServer } from "../support/server";
 import { blankCellar, type Maker, memoryPrefs, rows, signUp, summary } from "./helpers";
@@ -207,6 +207,33 @@ describe.each(testEngines())("on %s", (engine) => {
       expect([loaded.equipment, loaded.aging, loaded.distills, loaded.recipes].map((l) => l.length)).toEqual([
         0, 0, 0, 0,
       ]);
+    });
+
+    it("with carryOnRefused goes past records the backend refuses, writes the rest and then fails", async () => {
+      const m = await signUp(server);
+      const blank = await blankCellar(m.client);
+      // Beyond the whole-number columns' range: refused as they are, however often they are sent.
+      const badBrew = { ...newBrew([]), bottles: "99999999999" };
+      const badItem = { ...newEquipmentItem(), fillCount: "99999999999" };
+      const goodBrew = { ...newBrew([]), readings: [{ date: "2024-01-02", sg: "1.060", temp: "" }] };
+      const goodItem = newEquipmentItem();
+      const next: Cellar = {
+        ...blank,
+        brews: [badBrew, goodBrew],
+        equipment: [badItem, goodItem],
+        recipes: [newRecipe()],
+      };
+      const report = newSaveReport();
+      await expect(
+        saveCellar(m.client, blank, next, { prefs: memoryPrefs(), report, carryOnRefused: true }),
+      ).rejects.toThrow(/writing brews/);
+      const refused = [`brews:${badBrew.id}`, `equipment:${badItem.id}`];
+      expect([...(report.refused ?? [])]).toEqual(refused);
+      expect([...report.failed]).toEqual(refused);
+      const loaded = await loadCellar(m.client, memoryPrefs());
+      expect(loaded.brews.map((b) => [b.id, b.readings.length])).toEqual([[goodBrew.id, 1]]);
+      expect(loaded.equipment.map((e) => e.id)).toEqual([goodItem.id]);
+      expect(loaded.recipes).toHaveLength(1);
     });
 
     it('fails with "no workspace" and writes nothing, not even the preferences, without a workspace id', async () => {

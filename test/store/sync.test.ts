@@ -142,6 +142,27 @@ describe("the save queue", () => {
     expect(s.sync.hasUnsynced()).toBe(false);
   });
 
+  it("sends the other records past one the backend refuses, and that one once it is mended", async () => {
+    const s = await started({ brews: [newBrew([])] });
+    const brew = s.shown.brews[0] as Brew;
+    const refused = withBrew(s.shown, { ...brew, bottles: "99999999999" });
+    const next = { ...refused, recipes: [{ ...newRecipe(), name: "after the refused batch" }] };
+    s.sync.save(s.shown, next);
+    await until(s.sync, "failing");
+    await s.sync.flush();
+    const stored = await backend(s);
+    expect(stored.recipes.map((r) => r.name)).toEqual(["after the refused batch"]);
+    expect(stored.brews[0]?.bottles).toBe("");
+    expect(s.sync.hasUnsynced()).toBe(true);
+    expect(s.streaks).toHaveLength(1);
+
+    const mended = withBrew(next, { ...brew, bottles: "12" });
+    s.sync.save(next, mended);
+    await until(s.sync, "synced");
+    expect((await backend(s)).brews[0]?.bottles).toBe(12);
+    expect(s.sync.hasUnsynced()).toBe(false);
+  });
+
   it("retries by itself until the backend holds the latest commit", async () => {
     const s = await started();
     await server.pause();
