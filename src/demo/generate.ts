@@ -462,7 +462,9 @@ export function generateCellar(options: DemoOptions = {}): Cellar {
     const start = shiftDate(today, -d.int(lo, hi));
     const ordinal = stageList.indexOf(stage);
     const readings = readingsFor(d, start, idea, stage, today);
-    const done = ordinal >= stageList.indexOf("Conditioning") && stage !== "Distilled";
+    // Finished fermenting from Conditioning on (from Distilled for washes and spirits, which have no Conditioning).
+    const doneFrom = stageList.findIndex((s) => s === "Conditioning" || s === "Distilled");
+    const done = doneFrom >= 0 && ordinal >= doneFrom && stage !== "Distilled";
     const spirit = idea.process === "spirit";
     const brew: Brew = {
       ...newBrew([], sources),

@@ -83,6 +83,12 @@ describe.each([false, true])("generated cellar, Production mode %s", (pro) => {
     }
   });
 
+  it("gives no finish date, final gravity or tasting to a batch still planned or fermenting", () => {
+    const early = cellar.brews.filter((b) => ["Planning", "Must prep", "Fermenting"].includes(b.status));
+    expect(new Set(early.map((b) => b.process))).toEqual(new Set(["ferment", "distil", "spirit"]));
+    expect(early.filter((b) => b.finishDate !== "" || b.fg !== "" || b.taste !== null)).toEqual([]);
+  });
+
   it("dates nothing after its day but the plans of batches not yet started", () => {
     const dates = [
       ...cellar.brews
