@@ -7,6 +7,7 @@ import {
   SAVE_FAILED_NOTICE,
   WorkspaceController,
   type WorkspaceState,
+  type WorkspaceStore,
 } from "../../src/workspace/controller";
 import { makeClient, memoryStorage } from "../support/client";
 import { startTestServer, type TestServer } from "../support/server";
@@ -80,7 +81,13 @@ interface Running {
 }
 
 /** A start of the app on that device: a fresh client and controller over the device's stores. */
-function startWorkspace(device: Device, userId: string, valve?: Valve): Running {
+function startWorkspace(
+  device: Device,
+  userId: string,
+  valve?: Valve,
+  cache: DeviceStore = device.cache,
+  wrap: (store: WorkspaceStore) => WorkspaceStore = (store) => store,
+): Running {
   const client = makeClient(server.url, server.anonKey, {
     storage: device.auth,
     ...(valve ? { fetch: valve.fetch } : {}),
@@ -89,13 +96,13 @@ function startWorkspace(device: Device, userId: string, valve?: Valve): Running 
     client,
     userId,
     prefs: device.prefs,
-    device: device.cache,
+    device: cache,
     retry: { firstMs: 25, maxMs: 100 },
     onlineEvents: null,
     log: () => {},
   });
   const controller = new WorkspaceController({
-    store,
+    store: wrap(store),
     signOut: async () => {},
     confirm: async () => true,
     log: () => {},
@@ -238,6 +245,68 @@ describe("workspace controller over the real store and server", () => {
     online.controller.dispose();
     expect(loaded.cellar?.recipes[0]?.name).toBe("Kept on the phone");
     expect((await storedRecipes(userId))[0]).toBe("Kept on the phone");
+  });
+
+  it("with the server down and no device copy the failure shows at once; Try again opens the cellar", async () => {
+    const phone = newDevice();
+    const userId = await signUp(phone);
+    await server.pause();
+    let run: Running | undefined;
+    try {
+      run = startWorkspace(phone, userId);
+      const failed = await until(run.controller, (s) => s.loadFailed, "the failure screen");
+      expect(failed.cellar).toBeNull();
+    } finally {
+      await server.resume();
+    }
+    run.controller.retryLoad();
+    expect(run.controller.getState()).toMatchObject({ loadFailed: false, reloadCount: 1, cellar: null });
+    const opened = await until(run.controller, (s) => s.cellar !== null, "the cellar after Try again");
+    expect(opened.cellar?.recipes.map((r) => r.name)).toEqual(STARTERS);
+    await run.saved();
+    run.controller.dispose();
+  });
+
+  it("a device copy that arrives after the backend answered is never shown", async () => {
+    const phone = newDevice();
+    const userId = await signUp(phone);
+    const first = startWorkspace(phone, userId);
+    const seeded = await until(first.controller, (s) => s.cellar !== null, "the first start");
+    await first.saved();
+    first.controller.dispose();
+    await phone.cache.writeCopy(userId, renamedFirst(seeded.cellar, "Only in the copy"));
+
+    // The device answers only once the backend's answer is in.
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const slowCache: DeviceStore = {
+      ...phone.cache,
+      readState: async (id) => {
+        await held;
+        return phone.cache.readState(id);
+      },
+      readCopy: async (id) => {
+        await held;
+        return phone.cache.readCopy(id);
+      },
+    };
+    const run = startWorkspace(phone, userId, undefined, slowCache, (store) => ({
+      ...store,
+      loadCellar: async () => {
+        const loaded = await store.loadCellar();
+        release();
+        return loaded;
+      },
+    }));
+    const names: (string | undefined)[] = [];
+    run.controller.subscribe(() => names.push(run.controller.getState().cellar?.recipes[0]?.name));
+    const shown = await until(run.controller, (s) => s.cellar !== null, "the loaded cellar");
+    await run.saved();
+    run.controller.dispose();
+    expect(shown.cellar?.recipes[0]?.name).toBe(STARTERS[0]);
+    expect(names).not.toContain("Only in the copy");
   });
 
   it("a change made while only the device copy shows is neither lost nor overwritten by the load", async () => {
