@@ -9,13 +9,17 @@ const NAME = /^\d{3}_[a-z0-9_]+\.sql$/;
 /** Applies every `NNN_name.sql` not yet recorded, in name order, each in its own transaction. */
 export async function migrate(db: Database, dir = MIGRATIONS_DIR): Promise<string[]> {
   const files = (await readdir(dir)).filter((f) => NAME.test(f)).sort();
-  await db.exec(`
-    create schema if not exists orvale_private;
-    create table if not exists orvale_private.migrations (
-      name text primary key,
-      applied_at timestamptz not null default now()
-    );
-  `);
+  await db.transaction(async (tx) => {
+    // Two servers starting on one PostgreSQL database at once: "if not exists" alone can still collide.
+    if (db.engine === "postgres") await tx.query("select pg_advisory_xact_lock(727274)");
+    await tx.exec(`
+      create schema if not exists orvale_private;
+      create table if not exists orvale_private.migrations (
+        name text primary key,
+        applied_at timestamptz not null default now()
+      );
+    `);
+  });
   const applied: string[] = [];
   for (const name of files) {
     const sql = await readFile(`${dir}/${name}`, "utf8");

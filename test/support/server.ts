@@ -43,7 +43,8 @@ export class ManualClock {
   }
 }
 
-async function freshPostgres(): Promise<{ db: Database; drop(): Promise<void> }> {
+/** A new, empty database on the test PostgreSQL, with its address; `drop` removes it. */
+export async function freshPostgres(): Promise<{ db: Database; url: string; drop(): Promise<void> }> {
   const admin = inject("testDatabaseUrl");
   if (!admin) throw new Error("no test PostgreSQL available (see testEngines())");
   const name = `orvale_test_${randomBytes(6).toString("hex")}`;
@@ -59,6 +60,7 @@ async function freshPostgres(): Promise<{ db: Database; drop(): Promise<void> }>
   const db = await openDatabase({ engine: "postgres", url: url.href, maxConnections: 5 });
   return {
     db,
+    url: url.href,
     async drop() {
       const c = new pg.Client({ connectionString: admin });
       await c.connect();

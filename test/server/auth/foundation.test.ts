@@ -5,14 +5,14 @@ import { afterEach, describe, expect, it } from "vitest";
 import { Sealer } from "../../../server/auth/crypto";
 import { allowedRedirect, withQuery } from "../../../server/auth/redirects";
 import { ConfigError, loadConfig } from "../../../server/config";
-import { openDatabase } from "../../../server/db/index";
-import { migrate } from "../../../server/db/migrate";
+import { openDatabase, openPgliteDatabase } from "../../../server/db/index";
+import { MIGRATIONS_DIR, migrate } from "../../../server/db/migrate";
 import { memoryLogger } from "../../../server/log";
 import { createMailer } from "../../../server/mail";
 import { startServer } from "../../../server/main";
 import { makeClient } from "../../support/client";
 import { testEngines } from "../../support/engines";
-import { startTestServer } from "../../support/server";
+import { freshPostgres, startTestServer } from "../../support/server";
 import { PASSWORD } from "./helpers";
 
 const dirs: string[] = [];
@@ -156,6 +156,30 @@ describe.each(testEngines())("migrations on %s", (engine) => {
       expect(await migrate(server.ctx.db)).toEqual([]);
     } finally {
       await server.stop();
+    }
+  });
+
+  it("apply each file once when two servers start on one empty database together", async () => {
+    const files = readdirSync(MIGRATIONS_DIR).filter((f) => f.endsWith(".sql"));
+    if (engine === "pglite") {
+      const db = await openPgliteDatabase();
+      try {
+        const [x, y] = await Promise.all([migrate(db), migrate(db)]);
+        expect([...x, ...y].sort()).toEqual(files.sort());
+      } finally {
+        await db.close();
+      }
+      return;
+    }
+    const fresh = await freshPostgres();
+    const other = await openDatabase({ engine: "postgres", url: fresh.url, maxConnections: 2 });
+    try {
+      const [x, y] = await Promise.all([migrate(fresh.db), migrate(other)]);
+      expect([...x, ...y].sort()).toEqual(files.sort());
+    } finally {
+      await other.close();
+      await fresh.db.close();
+      await fresh.drop();
     }
   });
 });
