@@ -363,7 +363,8 @@ export class WorkspaceController {
     this.set({ syncStatus: status, unsynced, offline });
     if (streakBegins) {
       if (this.quietSeed) this.quietSeed = false;
-      else this.notify(SAVE_FAILED_NOTICE);
+      // The offline notice of the start already says why; a second notice would replace it.
+      else if (!offline) this.notify(SAVE_FAILED_NOTICE);
     }
   }
 

@@ -147,7 +147,7 @@ describe("start-up", () => {
     expect(state().cellar).toBe(copy);
   });
 
-  it("speaks of offline changes once the backend could not be read, until a save gets through", async () => {
+  it("speaks of offline changes once the backend could not be read, keeping its notice, until a save gets through", async () => {
     // Changes an earlier run left unsynced are being sent when the load fails.
     h.store.sync.set("saving");
     h.store.lastRead().resolve(stored("copy"));
@@ -157,6 +157,8 @@ describe("start-up", () => {
     await settle();
     expect(syncNoteOf(state())).toBe(OFFLINE_NOTE);
     h.store.sync.set("failing");
+    // The start's offline notice stays rather than give way to the failing save's.
+    expect(state().toast).toBe(OFFLINE_NOTICE);
     h.store.sync.set("saving");
     expect(syncNoteOf(state())).toBe(OFFLINE_NOTE);
     h.store.sync.set("synced");
