@@ -9,6 +9,7 @@ import {
   type WorkspaceState,
   type WorkspaceStore,
 } from "../../src/workspace/controller";
+import { OFFLINE_NOTE, syncNoteOf } from "../../src/workspace/Workspace";
 import { makeClient, memoryStorage } from "../support/client";
 import { startTestServer, type TestServer } from "../support/server";
 
@@ -233,6 +234,7 @@ describe("workspace controller over the real store and server", () => {
         "the offline fallback",
       );
       expect(shown.cellar?.recipes[0]?.name).toBe("Kept on the phone");
+      expect(syncNoteOf(shown)).toBe(OFFLINE_NOTE);
       offline.controller.dispose();
     } finally {
       await server.resume();
