@@ -1,15 +1,20 @@
 -- Roles the table interface runs requests as, and the helpers its policies read.
--- Roles are cluster-wide: another database on the same server may have made them already.
+-- Roles are cluster-wide: another database on the same server, or the administrator (for a login
+-- that may not create roles), may have made them already.
 do $$
 begin
-  begin
-    create role anon nologin noinherit;
-  exception when duplicate_object or unique_violation then null;
-  end;
-  begin
-    create role authenticated nologin noinherit;
-  exception when duplicate_object or unique_violation then null;
-  end;
+  if not exists (select 1 from pg_roles where rolname = 'anon') then
+    begin
+      create role anon nologin noinherit;
+    exception when duplicate_object or unique_violation then null;
+    end;
+  end if;
+  if not exists (select 1 from pg_roles where rolname = 'authenticated') then
+    begin
+      create role authenticated nologin noinherit;
+    exception when duplicate_object or unique_violation then null;
+    end;
+  end if;
   -- The server's own login switches to these roles per request.
   begin
     execute format('grant anon, authenticated to %I', current_user);

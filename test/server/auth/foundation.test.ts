@@ -1,7 +1,9 @@
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import pg from "pg";
+import { afterEach, describe, expect, inject, it } from "vitest";
 import { Sealer } from "../../../server/auth/crypto";
 import { allowedRedirect, withQuery } from "../../../server/auth/redirects";
 import { ConfigError, loadConfig } from "../../../server/config";
@@ -142,6 +144,51 @@ describe("outbox", () => {
     expect(raw).toContain("To: ann@example.com");
     expect(raw).toContain("token=secret1");
     expect(log.lines.join("\n")).not.toMatch(/ann@example|secret1/);
+  });
+});
+
+describe.runIf(testEngines().includes("postgres"))("DATABASE_URL naming a login of limited rights", () => {
+  it("runs for a database owner that may not create roles, once they exist and are granted to it", async () => {
+    const adminUrl = inject("testDatabaseUrl");
+    const name = `orvale_plain_${randomBytes(4).toString("hex")}`;
+    const admin = new pg.Client({ connectionString: adminUrl });
+    await admin.connect();
+    try {
+      // What an administrator does once per cluster; other test databases may have made the roles.
+      for (const role of ["anon", "authenticated"]) {
+        await admin
+          .query(
+            `do $$ begin if not exists (select 1 from pg_roles where rolname = '${role}') then create role ${role} nologin noinherit; end if; end $$`,
+          )
+          .catch(() => {});
+      }
+      await admin.query(`create role ${name} login`);
+      await admin.query(`grant anon, authenticated to ${name}`);
+      await admin.query(`create database ${name} owner ${name}`);
+      const url = new URL(adminUrl);
+      url.username = name;
+      url.pathname = `/${name}`;
+      const config = loadConfig({ PORT: "0", DATABASE_URL: url.href }, { inMemory: true });
+      const server = await startServer(config, { log: memoryLogger() });
+      try {
+        const client = makeClient(server.url, config.anonKey);
+        expect(
+          (await client.auth.signUp({ email: `${name}@example.com`, password: PASSWORD })).error,
+        ).toBeNull();
+        const ws = await client.from("workspaces").select("id").limit(1).single();
+        expect(ws.error).toBeNull();
+        const id = (ws.data as { id: string }).id;
+        expect((await client.from("brews").insert({ id: name, workspace_id: id })).status).toBe(201);
+        expect((await client.from("brews").select("id")).data).toEqual([{ id: name }]);
+        expect((await makeClient(server.url, config.anonKey).from("brews").select("id")).status).toBe(401);
+      } finally {
+        await server.close();
+      }
+    } finally {
+      await admin.query(`drop database if exists ${name} with (force)`);
+      await admin.query(`drop role if exists ${name}`);
+      await admin.end();
+    }
   });
 });
 
