@@ -363,8 +363,8 @@ export class WorkspaceController {
     this.set({ syncStatus: status, unsynced, offline });
     if (streakBegins) {
       if (this.quietSeed) this.quietSeed = false;
-      // The offline notice of the start already says why; a second notice would replace it.
-      else if (!offline) this.notify(SAVE_FAILED_NOTICE);
+      // The offline notice of the start, while it shows, already says why; this one would replace it.
+      else if (this.state.toast !== OFFLINE_NOTICE) this.notify(SAVE_FAILED_NOTICE);
     }
   }
 

@@ -167,6 +167,17 @@ describe("start-up", () => {
     expect(syncNoteOf(state())).toBe(SAVING_NOTE);
   });
 
+  it("says a save failed after an offline start once the offline notice is gone", async () => {
+    h.store.lastRead().resolve(stored("copy"));
+    await settle();
+    h.store.lastLoad().reject(new Error("offline"));
+    await settle();
+    vi.advanceTimersByTime(2200);
+    h.store.sync.set("failing");
+    expect(state().toast).toBe(SAVE_FAILED_NOTICE);
+    expect(syncNoteOf(state())).toBe(OFFLINE_NOTE);
+  });
+
   it("shows the failure at once when the backend fails and there is no copy, and Try again starts over", async () => {
     h.store.lastRead().resolve(null);
     h.store.lastLoad().reject(new Error("offline"));
