@@ -100,7 +100,8 @@ export function insertSql(table: TableInfo, plan: InsertPlan): Statement {
   const body = p.add(JSON.stringify(plan.rows));
   let text =
     `insert into ${target(table)} as _t (${cols}) select ${cols} ` +
-    `from jsonb_populate_recordset(null::${target(table)}, cast(${body} as text)::jsonb) ` +
+    // json, not jsonb: nested objects keep their member order on the way into json columns.
+    `from json_populate_recordset(null::${target(table)}, cast(${body} as text)::json) ` +
     `with ordinality as _body order by _body.ordinality`;
   if (plan.onConflict && plan.resolution) {
     const conflict = plan.onConflict.map(id).join(", ");
@@ -127,7 +128,7 @@ export function updateSql(
     .join(", ");
   const text =
     `update ${target(table)} as _t set ${sets} ` +
-    `from jsonb_populate_record(null::${target(table)}, cast(${body} as text)::jsonb) as _body` +
+    `from json_populate_record(null::${target(table)}, cast(${body} as text)::json) as _body` +
     `${where(table, filters, p)} returning ${returningList(returning)}`;
   return { text: wrapWrite(text, returning), params: p.values };
 }

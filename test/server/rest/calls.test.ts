@@ -44,6 +44,8 @@ describe.each(testEngines())("table and storage calls of the client on %s", (eng
         expect(error).toBeNull();
         const mine = (data as Row[]).filter((r) => String(r.id).startsWith(`load-${t}`));
         expect(mine.map((r) => pick(r, rows[0] as Row))).toEqual(rows);
+        // Equal as the client compares records: as JSON text, the members of `taste` in written order.
+        expect(JSON.stringify(mine.map((r) => pick(r, rows[0] as Row)))).toBe(JSON.stringify(rows));
         expect(mine.every((r) => r.deleted_at === null)).toBe(true);
       }
       for (const t of CHILD_NAMES) {

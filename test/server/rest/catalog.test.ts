@@ -88,7 +88,7 @@ describe.each(testEngines())("database catalog on %s", (engine) => {
     const type = (t: string, c: string) =>
       cols.find((x) => x.table_name === t && x.column_name === c)?.data_type;
     const expected: Array<[string, string, string]> = [
-      ["brews", "taste", "jsonb"],
+      ["brews", "taste", "json"],
       ["brews", "bottles", "integer"],
       ["brews", "bottle_size_ml", "integer"],
       ["brews", "kegs", "integer"],
