@@ -22,7 +22,8 @@ import {
 } from "./validate";
 
 export const MAX_BODY_BYTES = 1024 * 1024;
-const MAX_METADATA_BYTES = 16 * 1024;
+// The profile travels in every access token, and a request's headers must stay under 16 KiB.
+const MAX_METADATA_BYTES = 4 * 1024;
 const FLOW_STATE_TTL_MS = 5 * 60_000;
 const API_VERSION = "2024-01-01";
 

@@ -134,6 +134,29 @@ describe.each(testEngines())("accounts and sessions on %s", (engine) => {
     }
   });
 
+  it("keeps an account usable with the largest profile it accepts, and refuses a larger one", async () => {
+    const client = makeClient(server.url, server.anonKey);
+    const big = (bytes: number) => ({ display_name: "Ann", note: "x".repeat(bytes) });
+    const up = await client.auth.signUp({
+      email: freshEmail(),
+      password: PASSWORD,
+      options: { data: big(4000) },
+    });
+    expect(up.error).toBeNull();
+    // The profile travels in every access token: the token must still fit in a request.
+    expect((await client.auth.getUser()).error).toBeNull();
+    expect((await client.from("workspaces").select("id")).status).toBe(200);
+    expect((await client.auth.refreshSession()).error).toBeNull();
+    const larger = await client.auth.updateUser({ data: big(8000) });
+    expect(larger.error?.status).toBe(400);
+    const refused = await makeClient(server.url, server.anonKey).auth.signUp({
+      email: freshEmail(),
+      password: PASSWORD,
+      options: { data: big(16_000) },
+    });
+    expect(refused.error?.status).toBe(400);
+  });
+
   it("keeps only hashes of refresh tokens", async () => {
     const { client } = await signedUpClient(server);
     const token = (await client.auth.getSession()).data.session!.refresh_token;
