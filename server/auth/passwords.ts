@@ -24,7 +24,8 @@ export async function checkPassword(
   password: string,
   cost: PasswordHashing,
 ): Promise<boolean> {
-  if (stored === null) {
+  // "" is a password voided by a reset link: nothing matches it, after the same work.
+  if (stored === null || stored === "") {
     dummy ??= hashPassword("not-a-real-password", cost);
     await verify(await dummy, password).catch(() => false);
     return false;

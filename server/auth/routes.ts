@@ -345,6 +345,19 @@ export function authRoutes(ctx: ServerContext): Hono {
           ]);
         }
       }
+      if (wanted === "recovery") {
+        // A reset link that confirms the address: the password of whoever signed up with it unread
+        // stops working, and so do their sign-up links. The reader of the mailbox sets the password.
+        const voided = await tx.query(
+          "update auth.users set encrypted_password = '' where id = $1 and email_confirmed_at is null",
+          [row.user_id],
+        );
+        if (voided.rowCount > 0) {
+          await tx.query("delete from auth.one_time_tokens where user_id = $1 and token_type = 'signup'", [
+            row.user_id,
+          ]);
+        }
+      }
       await tx.query(
         "update auth.users set email_confirmed_at = coalesce(email_confirmed_at, $2), updated_at = $2 where id = $1",
         [row.user_id, now],

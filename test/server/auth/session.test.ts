@@ -257,6 +257,25 @@ describe.each(testEngines())("email confirmation on %s", (engine) => {
     expect((await signIn("attacker password")).error?.code).toBe("invalid_credentials");
   });
 
+  it("voids the password of an unconfirmed sign-up when a reset link confirms the address", async () => {
+    const email = freshEmail("victim");
+    await makeClient(server.url, server.anonKey).auth.signUp({ email, password: "attacker password" });
+    const attackerLink = server.lastLink(email);
+    const owner = makeClient(server.url, server.anonKey);
+    expect((await owner.auth.resetPasswordForEmail(email, { redirectTo: server.url })).error).toBeNull();
+    const code = (await openLink(server.lastLink(email))).searchParams.get("code") ?? "";
+    expect((await owner.auth.exchangeCodeForSession(code)).error).toBeNull();
+    const signIn = (password: string) =>
+      makeClient(server.url, server.anonKey).auth.signInWithPassword({ email, password });
+    expect((await signIn("attacker password")).error?.code).toBe("invalid_credentials");
+    expect(new URLSearchParams((await openLink(attackerLink)).hash.slice(1)).get("error_code")).toBe(
+      "otp_expired",
+    );
+    expect((await owner.auth.updateUser({ password: PASSWORD })).error).toBeNull();
+    expect((await signIn(PASSWORD)).error).toBeNull();
+    expect((await signIn("attacker password")).error?.code).toBe("invalid_credentials");
+  });
+
   it("redirects a used or unknown link with an error and no code", async () => {
     const email = freshEmail();
     await makeClient(server.url, server.anonKey).auth.signUp({ email, password: PASSWORD });
