@@ -1,8 +1,8 @@
 // `npm start`: build the client against this server, then run the whole backend and serve it.
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
-import { type Config, ConfigError, loadConfig } from "../server/config";
-import { startServer } from "../server/main";
+import type { Config } from "../server/config";
+import { closeOnSignals, loadConfigOrExit, startServer } from "../server/main";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -20,16 +20,7 @@ async function buildClient(config: Config): Promise<boolean> {
 }
 
 async function main(): Promise<void> {
-  let config: Config;
-  try {
-    config = loadConfig(process.env);
-  } catch (err) {
-    if (err instanceof ConfigError) {
-      process.stderr.write(`configuration error: ${err.message}\n`);
-      process.exit(1);
-    }
-    throw err;
-  }
+  const config = loadConfigOrExit(process.env);
   const skipBuild = process.argv.includes("--no-build");
   const built = skipBuild || (await buildClient(config));
   const server = await startServer(config);
@@ -38,14 +29,7 @@ async function main(): Promise<void> {
       (built ? "" : "(the API is up, but the page will say the client is not built)\n") +
       "Stop with Ctrl+C.\n\n",
   );
-  const stop = () => {
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  closeOnSignals(server);
 }
 
 void main();

@@ -105,10 +105,10 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   };
 }
 
-async function run(): Promise<void> {
-  let config: Config;
+/** The settings from the environment; a bad setting ends the process with its message. */
+export function loadConfigOrExit(env: NodeJS.ProcessEnv): Config {
   try {
-    config = loadConfig(process.env);
+    return loadConfig(env);
   } catch (err) {
     if (err instanceof ConfigError) {
       process.stderr.write(`configuration error: ${err.message}\n`);
@@ -116,7 +116,10 @@ async function run(): Promise<void> {
     }
     throw err;
   }
-  const server = await startServer(config);
+}
+
+/** Closes the server, and then the process, on Ctrl+C or a termination signal. */
+export function closeOnSignals(server: { close(): Promise<void> }): void {
   const stop = () => {
     server.close().then(
       () => process.exit(0),
@@ -125,6 +128,10 @@ async function run(): Promise<void> {
   };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
+}
+
+async function run(): Promise<void> {
+  closeOnSignals(await startServer(loadConfigOrExit(process.env)));
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
