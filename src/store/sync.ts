@@ -74,7 +74,8 @@ export interface CellarSyncOptions {
 export interface CellarSync {
   /**
    * The loaded cellar with this device's unsynced changes laid over it (from `local`, the
-   * latest value shown, or else the device copy); adopted, cached and its save queued.
+   * latest value shown, or else the device copy); adopted, cached and its save queued. From
+   * now on saves compare against `loaded`. Gives `loaded` itself when there is nothing to lay over.
    */
   reconcile(loaded: Cellar, local: Cellar | null): Promise<Cellar>;
   /** Queues the save of one commit (and writes the device copy with it); never throws. */

@@ -8,6 +8,7 @@ import {
   themeOf,
   type UnitPrefs,
 } from "../model";
+import type { CellarSync as StoreCellarSync, SyncStatus } from "../store";
 import {
   type BrewSegment,
   brandStep,
@@ -25,31 +26,16 @@ import { createRecordOperations, type OperationHost, type RecordOperations } fro
 import { createEditorSaveSlot, type EditorSaveSlot } from "./saveSlot";
 import { needsSeeding, seedCellar } from "./starters";
 
-/** Where the saves of commits stand. */
-export type SyncStatus = "synced" | "saving" | "failing";
+export type { SyncStatus };
 
 /**
- * The save queue of one signed-in user: saves run one after another in commit order, each
- * against what the backend is known to hold, and failed ones are retried.
+ * The part of the store's save queue the controller drives; a narrow view so that tests can
+ * stand in for it.
  */
-export interface CellarSync {
-  /**
-   * The loaded cellar with this device's unsynced changes laid over it (taken from `local`,
-   * the latest value shown here, when there is one); from now on saves compare against `loaded`.
-   * Gives `loaded` itself when there is nothing to lay over.
-   */
-  reconcile(loaded: Cellar, local: Cellar | null): Promise<Cellar>;
-  /** Queues the save of one commit; never throws. */
-  save(previous: Cellar | null, next: Cellar): void;
-  /** True while some committed change has not reached the backend. */
-  hasUnsynced(): boolean;
-  status(): SyncStatus;
-  /** Called after every change of `status` or `hasUnsynced`; returns the unsubscribe. */
-  subscribe(listener: () => void): () => void;
-  /** Forgets every unsynced change (signing out anyway). */
-  discard(): Promise<void>;
-  dispose(): void;
-}
+export type CellarSync = Pick<
+  StoreCellarSync,
+  "reconcile" | "save" | "hasUnsynced" | "status" | "subscribe" | "discard" | "dispose"
+>;
 
 /** The store operations the workspace uses, bound to the signed-in user. */
 export interface WorkspaceStore {
