@@ -1,6 +1,6 @@
 import { type FormEvent, useState } from "react";
 import { WarningBox } from "../editors";
-import { AuthCard, errorOf, Field, Input } from "./parts";
+import { AuthCard, errorOf, NewPasswordField } from "./parts";
 import type { SessionState } from "./SessionState";
 import { NEW_PASSWORD_MIN } from "./SignUp";
 
@@ -43,30 +43,8 @@ export function SetNewPassword({ sessionState }: { sessionState: SessionState })
   return (
     <AuthCard title="Set a new password" subtitle="Choose a new password for your account.">
       <form className="a-form" onSubmit={submit}>
-        <Field label="New password">
-          {(id) => (
-            <Input
-              id={id}
-              type="password"
-              autoComplete="new-password"
-              required
-              value={password}
-              onValue={setPassword}
-            />
-          )}
-        </Field>
-        <Field label="Confirm password">
-          {(id) => (
-            <Input
-              id={id}
-              type="password"
-              autoComplete="new-password"
-              required
-              value={confirmation}
-              onValue={setConfirmation}
-            />
-          )}
-        </Field>
+        <NewPasswordField label="New password" value={password} onValue={setPassword} />
+        <NewPasswordField label="Confirm password" value={confirmation} onValue={setConfirmation} />
         {message ? <WarningBox>{message}</WarningBox> : null}
         <button type="submit" className="a-primary" disabled={busy}>
           {busy ? "Saving…" : "Save new password"}

@@ -1,6 +1,6 @@
 import { type FormEvent, useState } from "react";
 import { WarningBox } from "../editors";
-import { AuthCard, EyeIcon, errorOf, Field, Input, NoteBox } from "./parts";
+import { AuthCard, EmailField, EyeIcon, errorOf, Field, Input, NoteBox } from "./parts";
 import type { SessionState } from "./SessionState";
 import { SignUp } from "./SignUp";
 import { useSessionState } from "./useSessionState";
@@ -60,11 +60,7 @@ export function SignIn({ sessionState }: { sessionState: SessionState }) {
   return (
     <AuthCard title="Orvale" subtitle="Sign in to your cellar">
       <form className="a-form" onSubmit={signIn}>
-        <Field label="Email">
-          {(id) => (
-            <Input id={id} type="email" autoComplete="username" required value={email} onValue={setEmail} />
-          )}
-        </Field>
+        <EmailField value={email} onValue={setEmail} />
         <Field label="Password">
           {(id) => (
             <div className="a-password">

@@ -1,7 +1,7 @@
 import { type FormEvent, useState } from "react";
 import { WarningBox } from "../editors";
 import type { AuthClient } from "../store/client";
-import { AuthCard, errorOf, Field, Input } from "./parts";
+import { AuthCard, EmailField, errorOf, LabelledInput, NewPasswordField } from "./parts";
 
 export const NEW_PASSWORD_MIN = 12;
 
@@ -43,39 +43,15 @@ export function SignUp({ auth, onBack }: { auth: AuthClient; onBack(): void }) {
   return (
     <AuthCard title="Orvale" subtitle="Create your cellar">
       <form className="a-form" onSubmit={submit}>
-        <Field label="Name">
-          {(id) => <Input id={id} type="text" autoComplete="name" required value={name} onValue={setName} />}
-        </Field>
-        <Field label="Email">
-          {(id) => (
-            <Input id={id} type="email" autoComplete="username" required value={email} onValue={setEmail} />
-          )}
-        </Field>
-        <Field label="Password">
-          {(id) => (
-            <Input
-              id={id}
-              type="password"
-              autoComplete="new-password"
-              required
-              minLength={NEW_PASSWORD_MIN}
-              value={password}
-              onValue={setPassword}
-            />
-          )}
-        </Field>
-        <Field label="Confirm password">
-          {(id) => (
-            <Input
-              id={id}
-              type="password"
-              autoComplete="new-password"
-              required
-              value={confirmation}
-              onValue={setConfirmation}
-            />
-          )}
-        </Field>
+        <LabelledInput label="Name" type="text" autoComplete="name" required value={name} onValue={setName} />
+        <EmailField value={email} onValue={setEmail} />
+        <NewPasswordField
+          label="Password"
+          minLength={NEW_PASSWORD_MIN}
+          value={password}
+          onValue={setPassword}
+        />
+        <NewPasswordField label="Confirm password" value={confirmation} onValue={setConfirmation} />
         <p className="a-hint">At least {NEW_PASSWORD_MIN} characters.</p>
         {message ? <WarningBox>{message}</WarningBox> : null}
         <button type="submit" className="a-primary" disabled={busy}>

@@ -66,6 +66,32 @@ export function Input({ value, onValue, className, ...rest }: InputProps) {
   );
 }
 
+/** A caption above an input of its own. */
+export function LabelledInput({ label, ...input }: InputProps & { label: string }) {
+  return <Field label={label}>{(id) => <Input {...input} id={id} />}</Field>;
+}
+
+/** The account's email, filled as the sign-in name by the browser. */
+export function EmailField({ value, onValue }: Pick<InputProps, "value" | "onValue">) {
+  return (
+    <LabelledInput
+      label="Email"
+      type="email"
+      autoComplete="username"
+      required
+      value={value}
+      onValue={onValue}
+    />
+  );
+}
+
+/** A required password input the browser may offer to generate and remember as new. */
+export function NewPasswordField(
+  props: Omit<InputProps, "type" | "autoComplete" | "required"> & { label: string },
+) {
+  return <LabelledInput {...props} type="password" autoComplete="new-password" required />;
+}
+
 export function NoteBox({ children }: { children: ReactNode }) {
   return (
     <div className="a-note" role="status">
