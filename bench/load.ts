@@ -9,22 +9,9 @@ import { openDatabase } from "../server/db/index";
 import { memoryLogger } from "../server/log";
 import { memoryMailer } from "../server/mail";
 import { startServer } from "../server/main";
+import { CHILD_TABLES, LIVE_TABLES } from "../src/store/loader";
 import setupPostgres from "../test/support/pg-global-setup";
 
-const PARENTS = ["brews", "equipment", "aging_records", "distill_runs", "recipes"];
-const CHILDREN = [
-  "brew_readings",
-  "brew_events",
-  "brew_cost_items",
-  "brew_sales",
-  "brew_blend_sources",
-  "brew_equipment",
-  "aging_samples",
-  "distill_cuts",
-  "photos",
-  "consumable_lots",
-  "brew_consumables",
-];
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
 async function seed(db: Database, ws: string): Promise<void> {
@@ -66,10 +53,10 @@ async function seed(db: Database, ws: string): Promise<void> {
 async function directLoad(db: Database, ws: string): Promise<number> {
   const w = await db.query("select * from public.workspaces where id = $1 limit 1", [ws]);
   const reads = [
-    ...PARENTS.map((t) =>
+    ...LIVE_TABLES.map((t) =>
       db.query(`select * from public.${t} where workspace_id = $1 and deleted_at is null`, [ws]),
     ),
-    ...CHILDREN.map((t) => db.query(`select * from public.${t} where workspace_id = $1`, [ws])),
+    ...CHILD_TABLES.map((t) => db.query(`select * from public.${t} where workspace_id = $1`, [ws])),
   ];
   const results = await Promise.all(reads);
   return w.rows.length + results.reduce((n, r) => n + r.rows.length, 0);
@@ -82,8 +69,8 @@ async function apiLoad(client: Client): Promise<number> {
   const w = await client.from("workspaces").select("*").limit(1).maybeSingle();
   if (w.error) throw new Error(w.error.message);
   const results = await Promise.all([
-    ...PARENTS.map((t) => client.from(t).select("*").is("deleted_at", null)),
-    ...CHILDREN.map((t) => client.from(t).select("*")),
+    ...LIVE_TABLES.map((t) => client.from(t).select("*").is("deleted_at", null)),
+    ...CHILD_TABLES.map((t) => client.from(t).select("*")),
   ]);
   let n = w.data ? 1 : 0;
   for (const r of results) {
@@ -97,8 +84,8 @@ async function apiLoad(client: Client): Promise<number> {
 async function wireBytes(base: string, anonKey: string, token: string): Promise<number> {
   const paths = [
     "workspaces?select=*&limit=1",
-    ...PARENTS.map((t) => `${t}?select=*&deleted_at=is.null`),
-    ...CHILDREN.map((t) => `${t}?select=*`),
+    ...LIVE_TABLES.map((t) => `${t}?select=*&deleted_at=is.null`),
+    ...CHILD_TABLES.map((t) => `${t}?select=*`),
   ];
   const url = new URL(base);
   let total = 0;

@@ -43,8 +43,10 @@ export function byDate<T extends { date?: unknown }>(lines: readonly T[]): T[] {
   return [...lines].sort((a, b) => (text(a) < text(b) ? -1 : text(a) > text(b) ? 1 : 0));
 }
 
-const LIVE_TABLES = ["brews", "equipment", "aging_records", "distill_runs", "recipes"] as const;
-const CHILD_TABLES = [
+/** The tables read with their soft-deleted rows left out, after the workspace row. */
+export const LIVE_TABLES = ["brews", "equipment", "aging_records", "distill_runs", "recipes"] as const;
+/** The tables read whole, together with the live ones. */
+export const CHILD_TABLES = [
   "brew_readings",
   "brew_events",
   "brew_cost_items",
