@@ -69,18 +69,11 @@ function withSetting(settings: CellarSettings, member: SettingMember, value: unk
   return copy as unknown as CellarSettings;
 }
 
-/**
- * The loaded cellar with this device's unsynced changes laid over it: a
- * named record takes the local version (or is removed when the device
- * removed it), a record only the device has goes to the front, a named
- * setting takes the local value. Returns `loaded` itself when nothing applies.
- */
-export function overlayUnsynced(
-  loaded: Cellar,
-  local: Cellar | null | undefined,
-  keys: Iterable<string>,
-): Cellar {
-  if (!local) return loaded;
+/** Keys sorted into the record ids of each collection and the setting members; unreadable keys are skipped. */
+function groupKeys(keys: Iterable<string>): {
+  byCollection: Map<ParentKind, Set<string>>;
+  settingMembers: SettingMember[];
+} {
   const byCollection = new Map<ParentKind, Set<string>>();
   const settingMembers: SettingMember[] = [];
   for (const key of keys) {
@@ -93,6 +86,22 @@ export function overlayUnsynced(
       byCollection.set(parsed.collection, ids);
     }
   }
+  return { byCollection, settingMembers };
+}
+
+/**
+ * The loaded cellar with this device's unsynced changes laid over it: a
+ * named record takes the local version (or is removed when the device
+ * removed it), a record only the device has goes to the front, a named
+ * setting takes the local value. Returns `loaded` itself when nothing applies.
+ */
+export function overlayUnsynced(
+  loaded: Cellar,
+  local: Cellar | null | undefined,
+  keys: Iterable<string>,
+): Cellar {
+  if (!local) return loaded;
+  const { byCollection, settingMembers } = groupKeys(keys);
   if (byCollection.size === 0 && settingMembers.length === 0) return loaded;
 
   const result: Cellar = { ...loaded };
@@ -129,18 +138,7 @@ export function previousForSave(
   unsynced: Iterable<string>,
   base: ReadonlyMap<string, BaseValue>,
 ): Cellar {
-  const byCollection = new Map<ParentKind, Set<string>>();
-  const settingMembers: SettingMember[] = [];
-  for (const key of unsynced) {
-    const parsed = parseKey(key);
-    if (!parsed) continue;
-    if (parsed.kind === "setting") settingMembers.push(parsed.member);
-    else {
-      const ids = byCollection.get(parsed.collection) ?? new Set<string>();
-      ids.add(parsed.id);
-      byCollection.set(parsed.collection, ids);
-    }
-  }
+  const { byCollection, settingMembers } = groupKeys(unsynced);
   const previous: Cellar = { ...target };
   for (const [collection, ids] of byCollection) {
     const list: AnyRecord[] = [];
