@@ -1,30 +1,19 @@
 import * as OTPAuth from "otpauth";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningApp, startApp } from "../support/app";
-import { launchBrowser } from "../support/browser";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { makeClient } from "../support/client";
+import { appAndBrowserPerFile, submitSignIn, submitSignUp } from "../support/e2e";
 
 const PASSWORD = "a long enough secret";
 let n = 0;
 const freshEmail = (tag: string) => `${tag}${++n}-${Date.now()}@example.com`;
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const rig = appAndBrowserPerFile();
 
 async function openPage(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  const context = await rig.browser.newContext({ viewport: { width: 360, height: 740 } });
   const page = await context.newPage();
-  await page.goto(app.url);
+  await page.goto(rig.app.url);
   return page;
 }
 
@@ -35,16 +24,10 @@ async function expectWorkspace(page: Page): Promise<void> {
   await expect(page.getByRole("button", { name: /^Sign in$/ }).count()).resolves.toBe(0);
 }
 
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await page.getByLabel("Email").fill(email);
-  await page.getByLabel("Password", { exact: true }).fill(password);
-  await page.getByRole("button", { name: "Sign in", exact: true }).click();
-}
-
 /** An account made through the client library, signed in there. */
 async function libraryAccount(tag: string) {
   const email = freshEmail(tag);
-  const client = makeClient(app.url, app.server.anonKey);
+  const client = makeClient(rig.app.url, rig.app.server.anonKey);
   const { data, error } = await client.auth.signUp({ email, password: PASSWORD });
   expect(error).toBeNull();
   expect(data.session).not.toBeNull();
@@ -55,15 +38,10 @@ describe("signing up and signing in", () => {
   it("a new account lands in the workspace, and a fresh browser signs in to it", async () => {
     const email = freshEmail("new");
     const page = await openPage();
-    await page.getByRole("button", { name: "Need an account? Create one" }).click();
-    await page.getByLabel("Name").fill("  Ann Brewer ");
-    await page.getByLabel("Email").fill(email);
-    await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
-    await page.getByLabel("Confirm password").fill(PASSWORD);
-    await page.getByRole("button", { name: "Create account" }).click();
+    await submitSignUp(page, "  Ann Brewer ", email, PASSWORD);
     await expectWorkspace(page);
 
-    const stored = await app.server.ctx.db.query<{ meta: { display_name?: string } }>(
+    const stored = await rig.app.server.ctx.db.query<{ meta: { display_name?: string } }>(
       "select raw_user_meta_data as meta from auth.users where email = $1",
       [email],
     );
@@ -71,7 +49,7 @@ describe("signing up and signing in", () => {
 
     const again = await openPage();
     await expect(again.getByText("Sign in to your cellar").count()).resolves.toBe(1);
-    await signIn(again, email, PASSWORD);
+    await submitSignIn(again, email, PASSWORD);
     await expectWorkspace(again);
     await page.context().close();
     await again.context().close();
@@ -79,13 +57,13 @@ describe("signing up and signing in", () => {
 
   it("a wrong password shows the service's message and keeps what was typed", async () => {
     const { email } = await libraryAccount("wrong");
-    const probe = await makeClient(app.url, app.server.anonKey).auth.signInWithPassword({
+    const probe = await makeClient(rig.app.url, rig.app.server.anonKey).auth.signInWithPassword({
       email,
       password: "not the password",
     });
     expect(probe.error?.message).toBeTruthy();
     const page = await openPage();
-    await signIn(page, email, "also not the password");
+    await submitSignIn(page, email, "also not the password");
     await page.getByRole("alert").filter({ hasText: probe.error?.message }).waitFor();
     await expect(page.getByRole("alert").first().textContent()).resolves.toBe(`⚠ ${probe.error?.message}`);
     await expect(page.getByLabel("Email").inputValue()).resolves.toBe(email);
@@ -106,7 +84,7 @@ describe("a forgotten password", () => {
       )
       .waitFor();
 
-    const link = app.server.lastLink(email);
+    const link = rig.app.server.lastLink(email);
     await page.goto(link);
     await page.getByRole("heading", { name: "Set a new password" }).waitFor();
     const fresh = "a brand new long secret";
@@ -118,7 +96,7 @@ describe("a forgotten password", () => {
     await page.getByRole("button", { name: "Save new password" }).click();
     await expectWorkspace(page);
 
-    const client = makeClient(app.url, app.server.anonKey);
+    const client = makeClient(rig.app.url, rig.app.server.anonKey);
     const signedIn = await client.auth.signInWithPassword({ email, password: fresh });
     expect(signedIn.error).toBeNull();
     const old = await client.auth.signInWithPassword({ email, password: PASSWORD });
@@ -147,7 +125,7 @@ describe("a forgotten password", () => {
     await asking.getByText(/a reset link is on its way/).waitFor();
 
     const other = await openPage();
-    await other.goto(app.server.lastLink(email));
+    await other.goto(rig.app.server.lastLink(email));
     await other
       .getByText(
         "That reset link could not be used here — open it in the same browser you requested it from, or request a new one.",
@@ -180,7 +158,7 @@ describe("two-factor sign-in", () => {
     expect(verified.error).toBeNull();
 
     const page = await openPage();
-    await signIn(page, email, PASSWORD);
+    await submitSignIn(page, email, PASSWORD);
     await page.getByRole("heading", { name: "Two-factor" }).waitFor();
     const field = page.getByLabel("6-digit code");
     await expect(field.evaluate((el) => el === document.activeElement)).resolves.toBe(true);

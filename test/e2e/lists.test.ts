@@ -1,35 +1,22 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DemoAccount, seedDemoAccount } from "../../scripts/demo/seed";
 import { brewNudge, filterBrews } from "../../src/workspace/lists/rules";
-import { type RunningApp, startApp } from "../support/app";
-import { launchBrowser } from "../support/browser";
 import { makeClient } from "../support/client";
+import { appAndBrowserPerFile, submitSignIn } from "../support/e2e";
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const rig = appAndBrowserPerFile();
 
 async function signedIn(email: string, password: string, width = 360, prefs?: object): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width, height: 740 } });
+  const context = await rig.browser.newContext({ viewport: { width, height: 740 } });
   // Mode and theme are device preferences, read as the cellar loads.
   if (prefs)
     await context.addInitScript(
       `localStorage.setItem("orvale:prefs", ${JSON.stringify(JSON.stringify(prefs))});`,
     );
   const page = await context.newPage();
-  await page.goto(app.url);
-  await page.getByLabel("Email").fill(email);
-  await page.getByLabel("Password", { exact: true }).fill(password);
-  await page.getByRole("button", { name: "Sign in", exact: true }).click();
+  await page.goto(rig.app.url);
+  await submitSignIn(page, email, password);
   await menu(page).waitFor({ timeout: 20_000 });
   return page;
 }
@@ -51,8 +38,8 @@ describe("a demo cellar in the lists", () => {
 
   beforeAll(async () => {
     demo = await seedDemoAccount({
-      url: app.url,
-      anonKey: app.server.anonKey,
+      url: rig.app.url,
+      anonKey: rig.app.server.anonKey,
       cellar: { seed: 11, brews: 40 },
     });
     page = await signedIn(demo.email, demo.password);
@@ -170,8 +157,8 @@ describe("a demo cellar in the lists", () => {
 describe("Production mode", () => {
   it("lists every stage in the filter, adds attenuation and shows no nudges", async () => {
     const demo = await seedDemoAccount({
-      url: app.url,
-      anonKey: app.server.anonKey,
+      url: rig.app.url,
+      anonKey: rig.app.server.anonKey,
       cellar: { seed: 11, brews: 40 },
     });
     const page = await signedIn(demo.email, demo.password, 1024, { pro: true, seeded: true });
@@ -205,8 +192,8 @@ describe("Production mode", () => {
 describe("the scroll back to a batch in a long, virtualised log", () => {
   it("brings the card opened last back 12 px below the top of the window", async () => {
     const demo = await seedDemoAccount({
-      url: app.url,
-      anonKey: app.server.anonKey,
+      url: rig.app.url,
+      anonKey: rig.app.server.anonKey,
       cellar: { seed: 5, brews: 120, equipment: 3, consumables: 2, casks: 0, aging: 0, runs: 0, recipes: 0 },
     });
     const page = await signedIn(demo.email, demo.password, 1024);
@@ -241,7 +228,7 @@ describe("a new account", () => {
   it("shows each list's empty state and the starter recipes", async () => {
     const email = `empty-${Date.now()}@example.com`;
     const password = "a long enough secret";
-    const client = makeClient(app.url, app.server.anonKey);
+    const client = makeClient(rig.app.url, rig.app.server.anonKey);
     expect((await client.auth.signUp({ email, password })).error).toBeNull();
     const page = await signedIn(email, password);
 

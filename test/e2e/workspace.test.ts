@@ -1,37 +1,27 @@
 import { readFile } from "node:fs/promises";
 import { extname, join, normalize } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildClient, type RunningApp, startApp } from "../support/app";
-import { launchBrowser } from "../support/browser";
+import type { BrowserContext, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { buildClient } from "../support/app";
+import { appAndBrowserPerFile, submitSignUp } from "../support/e2e";
 
 const PASSWORD = "a long enough secret";
 let n = 0;
 const freshEmail = (tag: string) => `${tag}${++n}-${Date.now()}@example.com`;
 
-let app: RunningApp;
-let browser: Browser;
+const rig = appAndBrowserPerFile();
 let clientDir: string;
 
 beforeAll(async () => {
-  [app, browser, clientDir] = await Promise.all([startApp(), launchBrowser(), buildClient()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
+  // The app has built the client already; this is the same build.
+  clientDir = await buildClient();
 });
 
 async function signUp(context: BrowserContext): Promise<{ page: Page; email: string }> {
   const email = freshEmail("ws");
   const page = await context.newPage();
-  await page.goto(app.url);
-  await page.getByRole("button", { name: "Need an account? Create one" }).click();
-  await page.getByLabel("Name").fill("Bea Brewer");
-  await page.getByLabel("Email").fill(email);
-  await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
-  await page.getByLabel("Confirm password").fill(PASSWORD);
-  await page.getByRole("button", { name: "Create account" }).click();
+  await page.goto(rig.app.url);
+  await submitSignUp(page, "Bea Brewer", email, PASSWORD);
   return { page, email };
 }
 
@@ -43,7 +33,7 @@ async function menuEntries(page: Page): Promise<string[]> {
 }
 
 async function storedRecipeNames(email: string): Promise<string[]> {
-  const { rows } = await app.server.ctx.db.query<{ name: string }>(
+  const { rows } = await rig.app.server.ctx.db.query<{ name: string }>(
     `select r.name from public.recipes r
        join public.workspaces w on w.id = r.workspace_id
        join auth.users u on u.id = w.owner_id
@@ -65,7 +55,7 @@ async function serveClientFromDisk(context: BrowserContext): Promise<void> {
     ".svg": "image/svg+xml",
     ".json": "application/json",
   };
-  await context.route(`${app.url}/**`, async (route) => {
+  await context.route(`${rig.app.url}/**`, async (route) => {
     const path = new URL(route.request().url()).pathname;
     const isAsset = path === "/" || path === "/index.html" || path.startsWith("/assets/");
     if (!isAsset) return route.continue();
@@ -78,7 +68,7 @@ async function serveClientFromDisk(context: BrowserContext): Promise<void> {
 
 describe("workspace in Chromium", () => {
   it("sign-up lands in the workspace with exactly the three starter recipes, stored once", async () => {
-    const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    const context = await rig.browser.newContext({ viewport: { width: 360, height: 740 } });
     const { page, email } = await signUp(context);
     await page.getByRole("option", { name: "Recipes · 3" }).waitFor({ state: "attached", timeout: 20_000 });
     expect(await menuEntries(page)).toEqual([
@@ -104,29 +94,29 @@ describe("workspace in Chromium", () => {
   });
 
   it("a reload with the server stopped shows the saved cellar and says so", async () => {
-    const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    const context = await rig.browser.newContext({ viewport: { width: 360, height: 740 } });
     await serveClientFromDisk(context);
     const { page } = await signUp(context);
     await page.getByRole("option", { name: "Recipes · 3" }).waitFor({ state: "attached", timeout: 20_000 });
     // Let the first save settle so the device copy is the seeded cellar.
     await page.getByText("Saving…").waitFor({ state: "hidden", timeout: 10_000 });
 
-    await app.server.pause();
+    await rig.app.server.pause();
     try {
       await page.reload();
       await page.getByText("Offline — showing your saved cellar.").waitFor({ timeout: 20_000 });
       expect(await menuEntries(page)).toContain("Recipes · 3");
     } finally {
-      await app.server.resume();
+      await rig.app.server.resume();
     }
     await context.close();
   });
 
   it("closing a brew far down the log brings the list back with its card 12 px below the top", async () => {
-    const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    const context = await rig.browser.newContext({ viewport: { width: 360, height: 740 } });
     const { page, email } = await signUp(context);
     await menu(page).waitFor({ timeout: 20_000 });
-    await app.server.ctx.db.query(
+    await rig.app.server.ctx.db.query(
       `insert into public.brews (id, workspace_id, serial_number, name, status, start_date, process, style)
        select 'brew-' || g, w.id, lpad(g::text, 4, '0'), 'Batch ' || g, 'Planning', '2024-01-01', 'ferment', 'Mead'
          from generate_series(1, 40) g, public.workspaces w join auth.users u on u.id = w.owner_id
@@ -149,7 +139,7 @@ describe("workspace in Chromium", () => {
   });
 
   it("fits a 360 px screen with touch-sized header controls", async () => {
-    const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    const context = await rig.browser.newContext({ viewport: { width: 360, height: 740 } });
     const { page } = await signUp(context);
     await menu(page).waitFor({ timeout: 20_000 });
     const width = await page.evaluate(() => document.documentElement.scrollWidth);

@@ -1,0 +1,40 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
+import { type RunningApp, startApp } from "./app";
+import { launchBrowser } from "./browser";
+
+/** The app and the browser a test file shares; set once the file's `beforeAll` has run. */
+export interface E2eRig {
+  app: RunningApp;
+  browser: Browser;
+}
+
+/** Starts the app and a browser together before the calling file's tests and stops both after them. */
+export function appAndBrowserPerFile(): E2eRig {
+  const rig: Partial<E2eRig> = {};
+  beforeAll(async () => {
+    [rig.app, rig.browser] = await Promise.all([startApp(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await rig.browser?.close();
+    await rig.app?.stop();
+  });
+  return rig as E2eRig;
+}
+
+/** Fills in and sends the sign-in form. */
+export async function submitSignIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByLabel("Email").fill(email);
+  await page.getByLabel("Password", { exact: true }).fill(password);
+  await page.getByRole("button", { name: "Sign in", exact: true }).click();
+}
+
+/** Opens the sign-up form from the sign-in screen, fills it in and sends it. */
+export async function submitSignUp(page: Page, name: string, email: string, password: string): Promise<void> {
+  await page.getByRole("button", { name: "Need an account? Create one" }).click();
+  await page.getByLabel("Name").fill(name);
+  await page.getByLabel("Email").fill(email);
+  await page.getByLabel("Password", { exact: true }).fill(password);
+  await page.getByLabel("Confirm password").fill(password);
+  await page.getByRole("button", { name: "Create account" }).click();
+}
