@@ -124,22 +124,23 @@ describe("equipment list", () => {
 
 describe("an empty cellar", () => {
   const none = () => {};
+  const brewLog = (segment: "batches" | "recipes") => (open: OpenEditor) => (
+    <BrewLog
+      cellar={emptyCellar()}
+      segment={segment}
+      onSegment={none}
+      search=""
+      onSearch={none}
+      stageFilter="All"
+      onStageFilter={none}
+      onOpen={open}
+      onBrewRecipe={none}
+    />
+  );
   it.each<[string, (open: OpenEditor) => ReactElement, string[], string[], string]>([
     [
       "batches",
-      (open) => (
-        <BrewLog
-          cellar={emptyCellar()}
-          segment="batches"
-          onSegment={none}
-          search=""
-          onSearch={none}
-          stageFilter="All"
-          onStageFilter={none}
-          onOpen={open}
-          onBrewRecipe={none}
-        />
-      ),
+      brewLog("batches"),
       ["Brew log", "Every batch, must to bottle.", "+ New brew"],
       [
         "No brews yet",
@@ -150,19 +151,7 @@ describe("an empty cellar", () => {
     ],
     [
       "recipes",
-      (open) => (
-        <BrewLog
-          cellar={emptyCellar()}
-          segment="recipes"
-          onSegment={none}
-          search=""
-          onSearch={none}
-          stageFilter="All"
-          onStageFilter={none}
-          onOpen={open}
-          onBrewRecipe={none}
-        />
-      ),
+      brewLog("recipes"),
       ["Recipes", "Keep what worked; brew it again.", "+ New recipe"],
       [
         "No recipes yet",
