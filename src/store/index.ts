@@ -17,6 +17,5 @@ export {
   createCellarSync,
   createWorkspaceStore,
   type SyncStatus,
-  syncStatusText,
   type WorkspaceStoreShape,
 } from "./sync";

@@ -42,13 +42,6 @@ import {
 /** "synced": the backend holds the latest commit; "saving": a save is due or running; "failing": saves fail. */
 export type SyncStatus = "synced" | "saving" | "failing";
 
-/** The header's few words for a status; empty text when synced. */
-export function syncStatusText(status: SyncStatus): string {
-  if (status === "saving") return "Saving…";
-  if (status === "failing") return "Offline — changes kept on this device";
-  return "";
-}
-
 type OnlineEvents = Pick<EventTarget, "addEventListener" | "removeEventListener">;
 
 export interface CellarSyncOptions {
