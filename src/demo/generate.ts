@@ -18,6 +18,7 @@ import {
   stagesFor,
   type TasteProfile,
   tasteAttributes,
+  today as todayIso,
 } from "../model";
 
 /** How many records of each kind a generated cellar holds. */
@@ -356,7 +357,7 @@ function cutsFor(d: Dice, chargeVol: number, chargeAbv: number): CutSet {
  */
 export function generateCellar(options: DemoOptions = {}): Cellar {
   const sizes = { ...realisticSizes, ...options };
-  const today = options.today ?? new Date().toISOString().slice(0, 10);
+  const today = options.today ?? todayIso();
   const pro = options.pro === true;
   const d = new Dice(seededRandom(options.seed ?? 1));
   const ownId = options.newId;

@@ -1,4 +1,4 @@
-import { pad2 } from "../../model";
+import { pad2, parseIsoDate } from "../../model";
 
 /** Monday first, as the picker's grid is laid out. */
 export const weekdayNames = ["Mon", "Tue", "Wed", "Thu", "Fri", "Sat", "Sun"] as const;
@@ -28,14 +28,11 @@ export interface MonthShown {
 const MIN_YEAR = 1;
 const MAX_YEAR = 9999;
 
-const FULL_DATE = /^([0-9]{4})-([0-9]{2})-([0-9]{2})/;
-
 /** The month of an ISO date text, or null when the text holds no date with a real month. */
 export function monthOfDate(text: string | null | undefined): MonthShown | null {
-  const match = FULL_DATE.exec(text ?? "");
-  if (!match) return null;
-  const year = Number(match[1]);
-  const month = Number(match[2]);
+  const parts = parseIsoDate(text);
+  if (!parts) return null;
+  const { y: year, mo: month } = parts;
   if (month < 1 || month > 12 || year < MIN_YEAR) return null;
   return { year, month };
 }
@@ -75,9 +72,9 @@ export function isoDate(year: number, month: number, day: number): string {
 
 /** The ISO date `days` away from `iso` (which must hold a full date). */
 export function addDays(iso: string, days: number): string {
-  const match = FULL_DATE.exec(iso);
-  if (!match) return iso;
-  const date = utcDate(Number(match[1]), Number(match[2]) - 1, Number(match[3]) + days);
+  const parts = parseIsoDate(iso);
+  if (!parts) return iso;
+  const date = utcDate(parts.y, parts.mo - 1, parts.d + days);
   const year = date.getUTCFullYear();
   if (year < MIN_YEAR || year > MAX_YEAR) return iso;
   return isoDate(year, date.getUTCMonth() + 1, date.getUTCDate());

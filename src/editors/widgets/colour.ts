@@ -1,4 +1,6 @@
-const SHORT_HEX = /^#([0-9a-f])([0-9a-f])([0-9a-f])$/i;
+import { withAlpha as hexWithAlpha } from "../../model";
+
+const SHORT_HEX = /^#[0-9a-f]{3}$/i;
 const LONG_HEX = /^#[0-9a-f]{6}$/i;
 
 /**
@@ -6,9 +8,7 @@ const LONG_HEX = /^#[0-9a-f]{6}$/i;
  * since "#999" + "66" would not be a colour at all; anything else is mixed with transparency.
  */
 export function withAlpha(color: string, alphaHex: string): string {
-  const short = SHORT_HEX.exec(color);
-  if (short) return `#${short[1]}${short[1]}${short[2]}${short[2]}${short[3]}${short[3]}${alphaHex}`;
-  if (LONG_HEX.test(color)) return `${color}${alphaHex}`;
+  if (SHORT_HEX.test(color) || LONG_HEX.test(color)) return hexWithAlpha(color, alphaHex);
   const percent = Math.round((Number.parseInt(alphaHex, 16) / 255) * 100);
   return `color-mix(in srgb, ${color} ${percent}%, transparent)`;
 }
