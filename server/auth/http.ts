@@ -1,7 +1,7 @@
 import { getConnInfo } from "@hono/node-server/conninfo";
 import type { Context } from "hono";
 import type { ServerContext } from "../context";
-import { isStorableText } from "../rest/query";
+import { jsonProblem } from "../json";
 import { AuthError, rateLimited, validation } from "./errors";
 import type { RateLimiter } from "./ratelimit";
 import { type AccessClaims, bearerToken, verifyAccessToken } from "./tokens";
@@ -24,20 +24,9 @@ const MAX_DEPTH = 32;
 
 /** Text the database cannot hold, or nesting deep enough to exhaust the stack later, is refused here. */
 function checkValue(root: unknown): void {
-  const stack: Array<[unknown, number]> = [[root, 0]];
-  while (stack.length > 0) {
-    const [v, depth] = stack.pop() as [unknown, number];
-    if (depth > MAX_DEPTH) throw validation("Request body is nested too deeply");
-    if (typeof v === "string" && !isStorableText(v)) {
-      throw validation("Text must be valid Unicode without NUL characters");
-    }
-    if (typeof v === "object" && v !== null) {
-      for (const [k, child] of Object.entries(v)) {
-        if (!isStorableText(k)) throw validation("Text must be valid Unicode without NUL characters");
-        stack.push([child, depth + 1]);
-      }
-    }
-  }
+  const problem = jsonProblem(root, { maxDepth: MAX_DEPTH, finiteNumbers: false });
+  if (problem === "depth") throw validation("Request body is nested too deeply");
+  if (problem) throw validation("Text must be valid Unicode without NUL characters");
 }
 
 /** The JSON object body; anything else is a 400 naming the problem. */

@@ -1,5 +1,5 @@
+import { jsonProblem } from "../json";
 import { badRequest, RestError } from "./errors";
-import { isStorableText } from "./query";
 import type { TableInfo } from "./schema";
 
 export const MAX_BODY_BYTES = 1024 * 1024;
@@ -55,22 +55,16 @@ export function parseJson(bytes: Uint8Array): unknown {
   return value;
 }
 
+const JSON_PROBLEMS = {
+  depth: "JSON nested too deeply",
+  number: "Numbers must be finite",
+  text: "Text must be valid Unicode without NUL characters",
+  key: "Keys must be valid Unicode without NUL characters",
+} as const;
+
 function checkValue(root: unknown): void {
-  const stack: Array<[unknown, number]> = [[root, 0]];
-  while (stack.length > 0) {
-    const [v, depth] = stack.pop() as [unknown, number];
-    if (depth > MAX_DEPTH) throw badRequest("JSON nested too deeply");
-    if (typeof v === "number" && !Number.isFinite(v)) throw badRequest("Numbers must be finite");
-    if (typeof v === "string" && !isStorableText(v)) {
-      throw badRequest("Text must be valid Unicode without NUL characters");
-    }
-    if (typeof v === "object" && v !== null) {
-      for (const [k, child] of Object.entries(v)) {
-        if (!isStorableText(k)) throw badRequest("Keys must be valid Unicode without NUL characters");
-        stack.push([child, depth + 1]);
-      }
-    }
-  }
+  const problem = jsonProblem(root, { maxDepth: MAX_DEPTH, finiteNumbers: true });
+  if (problem) throw badRequest(JSON_PROBLEMS[problem]);
 }
 
 const isRow = (v: unknown): v is Row => typeof v === "object" && v !== null && !Array.isArray(v);

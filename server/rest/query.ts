@@ -1,3 +1,4 @@
+import { isStorableText } from "../json";
 import { badRequest, RestError, unknownColumn } from "./errors";
 import type { TableInfo } from "./schema";
 
@@ -32,16 +33,10 @@ export const MAX_VALUE_LENGTH = 4096;
 const MAX_LIST = 128;
 const MAX_WHOLE = 1_000_000_000;
 
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 const IDENT = /^[a-z_][a-z0-9_]{0,62}$/;
 const OPS = new Set<string>(["eq", "neq", "gt", "gte", "lt", "lte", "is"]);
 const IS_VALUES = new Set<string>(["null", "not_null", "true", "false", "unknown"]);
 const RESERVED = new Set(["select", "order", "limit", "offset", "columns", "on_conflict"]);
-
-/** A string the database can hold: no NUL, no lone surrogate. */
-export function isStorableText(s: string): boolean {
-  return !s.includes("\u0000") && !LONE_SURROGATE.test(s);
-}
 
 function decode(part: string): string {
   try {
