@@ -6,7 +6,7 @@ export default defineConfig({
   test: {
     include: ["test/**/*.test.{ts,tsx}"],
     environment: "node",
-    globalSetup: ["test/support/pg-global-setup.ts"],
+    globalSetup: ["test/support/browser-global-setup.ts", "test/support/pg-global-setup.ts"],
     testTimeout: 30_000,
     hookTimeout: 60_000,
   },
