@@ -41,9 +41,19 @@ export class RateLimiter {
   }
 }
 
-/** Counts failures per key in a sliding window; the key is locked while the count reaches the limit. */
+/** One attempt taken from a `FailureCounter`; it counts as a failure unless released. */
+export interface Attempt {
+  /** The attempt succeeded (or was never judged): it no longer counts. */
+  release(): void;
+}
+
+/**
+ * Counts failures per key in a sliding window; the key is locked while the count reaches the limit.
+ * An attempt is taken before it is judged, so concurrent attempts cannot all pass a check made
+ * before any of them failed.
+ */
 export class FailureCounter {
-  readonly #failures = new Map<string, number[]>();
+  readonly #failures = new Map<string, { at: number }[]>();
   #prunedAt = Number.NEGATIVE_INFINITY;
 
   constructor(
@@ -52,9 +62,9 @@ export class FailureCounter {
     private readonly clock: Clock,
   ) {}
 
-  #recent(key: string): number[] {
+  #recent(key: string): { at: number }[] {
     const since = this.clock() - this.windowSeconds * 1000;
-    const list = (this.#failures.get(key) ?? []).filter((t) => t > since);
+    const list = (this.#failures.get(key) ?? []).filter((t) => t.at > since);
     if (list.length === 0) this.#failures.delete(key);
     else this.#failures.set(key, list);
     return list;
@@ -64,12 +74,32 @@ export class FailureCounter {
     return this.#recent(key).length >= this.limit;
   }
 
-  fail(key: string): void {
+  /** Takes an attempt for the key, counted as a failure until released; null while locked. */
+  take(key: string): Attempt | null {
     const list = this.#recent(key);
-    list.push(this.clock());
-    this.#failures.set(key, list.slice(-this.limit));
+    if (list.length >= this.limit) return null;
+    const entry = { at: this.clock() };
+    list.push(entry);
+    this.#failures.set(key, list);
     // Addresses that failed once and never came back would otherwise be kept for ever.
     if (this.#failures.size > 50_000 && this.clock() - this.#prunedAt > 60_000) this.#prune();
+    let released = false;
+    return {
+      release: () => {
+        if (released) return;
+        released = true;
+        const now = this.#failures.get(key);
+        const i = now?.indexOf(entry) ?? -1;
+        if (now && i >= 0) {
+          now.splice(i, 1);
+          if (now.length === 0) this.#failures.delete(key);
+        }
+      },
+    };
+  }
+
+  fail(key: string): void {
+    this.take(key);
   }
 
   /** Keys with a failure inside the window. */
@@ -80,6 +110,6 @@ export class FailureCounter {
   #prune(): void {
     this.#prunedAt = this.clock();
     const since = this.clock() - this.windowSeconds * 1000;
-    for (const [k, list] of this.#failures) if ((list.at(-1) ?? 0) <= since) this.#failures.delete(k);
+    for (const [k, list] of this.#failures) if ((list.at(-1)?.at ?? 0) <= since) this.#failures.delete(k);
   }
 }

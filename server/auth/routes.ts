@@ -419,19 +419,26 @@ export function authRoutes(ctx: ServerContext): Hono {
   async function passwordGrant(body: Body): Promise<Record<string, unknown>> {
     const email = normaliseEmail(requireString(body, "email"));
     const password = requireString(body, "password");
-    if (failedSignIns.locked(email)) {
+    // Taken before the slow hash: a burst of guesses can never check more than the limit.
+    const attempt = failedSignIns.take(email);
+    if (!attempt) {
       throw new AuthError(
         429,
         "over_request_rate_limit",
         "Too many failed sign-in attempts: sign-in to this account is rate limited for a while. Try again later.",
       );
     }
-    const user = await findUserByEmail(ctx.db, email);
-    const ok = await checkPassword(user?.encrypted_password ?? null, password, config.passwordHashing);
-    if (!user || !ok) {
-      failedSignIns.fail(email);
-      throw new AuthError(400, "invalid_credentials", "Invalid login credentials");
+    let user: UserRow | null;
+    let ok: boolean;
+    try {
+      user = await findUserByEmail(ctx.db, email);
+      ok = await checkPassword(user?.encrypted_password ?? null, password, config.passwordHashing);
+    } catch (err) {
+      attempt.release();
+      throw err;
     }
+    if (!user || !ok) throw new AuthError(400, "invalid_credentials", "Invalid login credentials");
+    attempt.release();
     if (!user.email_confirmed_at && config.requireEmailConfirmation) {
       throw new AuthError(400, "email_not_confirmed", "Email not confirmed");
     }

@@ -35,6 +35,20 @@ describe("FailureCounter", () => {
     expect(counter.locked("a")).toBe(false);
   });
 
+  it("counts an attempt from when it is taken, and not once it is released", () => {
+    const counter = new FailureCounter(2, 900, new ManualClock(0).now);
+    const first = counter.take("a");
+    const second = counter.take("a");
+    expect(counter.take("a")).toBeNull();
+    first?.release();
+    first?.release();
+    expect(counter.locked("a")).toBe(false);
+    expect(counter.take("a")).not.toBeNull();
+    expect(counter.take("a")).toBeNull();
+    second?.release();
+    expect(counter.locked("a")).toBe(false);
+  });
+
   it("forgets addresses whose failures have aged out, keeping a lock that still holds", () => {
     const clock = new ManualClock(0);
     const counter = new FailureCounter(3, 900, clock.now);
@@ -149,6 +163,38 @@ describe.each(testEngines())("rate limits through the server on %s", (engine) =>
     expect((await c.auth.signInWithPassword({ email: ghost, password: PASSWORD })).error?.status).toBe(429);
     clock.advance(15 * 60_000 + 1_000);
     expect((await c.auth.signInWithPassword({ email, password: PASSWORD })).error).toBeNull();
+  });
+
+  it("checks no more than the limit of a burst of wrong passwords sent at once", async () => {
+    const s = await start({ RATE_LIMIT_TOKEN_LIMIT: "1000", RATE_LIMIT_TOKEN_BURST: "1000" });
+    const { email } = await signedUpClient(s);
+    const burst = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        makeClient(s.url, s.anonKey).auth.signInWithPassword({ email, password: `wrong ${i} password` }),
+      ),
+    );
+    const statuses = burst.map((r) => r.error?.status);
+    expect(statuses.filter((st) => st === 400).length).toBe(10);
+    expect(statuses.filter((st) => st === 429).length).toBe(10);
+    const locked = await makeClient(s.url, s.anonKey).auth.signInWithPassword({ email, password: PASSWORD });
+    expect(locked.error?.status).toBe(429);
+  });
+
+  it("lets the right password in alongside a burst of wrong ones below the limit, and only counts failures", async () => {
+    const s = await start({ RATE_LIMIT_TOKEN_LIMIT: "1000", RATE_LIMIT_TOKEN_BURST: "1000" });
+    const { email } = await signedUpClient(s);
+    const attempt = (password: string) =>
+      makeClient(s.url, s.anonKey).auth.signInWithPassword({ email, password });
+    const burst = await Promise.all([
+      ...Array.from({ length: 8 }, (_, i) => attempt(`wrong ${i} password`)),
+      attempt(PASSWORD),
+      attempt(PASSWORD),
+    ]);
+    expect(burst.map((r) => r.error?.status ?? 200).sort()).toEqual([200, 200, ...Array(8).fill(400)]);
+    // The two successes are not failures: two more wrong ones reach the limit.
+    for (const p of ["wrong 8 password", "wrong 9 password"])
+      expect((await attempt(p)).error?.status).toBe(400);
+    expect((await attempt(PASSWORD)).error?.status).toBe(429);
   });
 
   it("does not trust forwarding headers for the client address", async () => {
