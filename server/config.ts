@@ -21,6 +21,8 @@ export interface RateLimits {
   factor: RateRule;
   /** Failed password sign-ins of one account that lock its password sign-in for the window. */
   failedSignIns: { limit: number; windowSeconds: number };
+  /** Wrong codes for one factor that refuse its verification for the window. */
+  failedCodes: { limit: number; windowSeconds: number };
 }
 
 export interface PasswordHashing {
@@ -222,6 +224,10 @@ export function loadConfig(env: Env = process.env, opts: LoadOptions = {}): Conf
       failedSignIns: {
         limit: int(env, "RATE_LIMIT_FAILED_SIGNINS_LIMIT", 10, 1),
         windowSeconds: int(env, "RATE_LIMIT_FAILED_SIGNINS_WINDOW", 900, 1),
+      },
+      failedCodes: {
+        limit: int(env, "RATE_LIMIT_FAILED_CODES_LIMIT", 5, 1),
+        windowSeconds: int(env, "RATE_LIMIT_FAILED_CODES_WINDOW", 300, 1),
       },
     },
   };

@@ -50,6 +50,7 @@ export function authRoutes(ctx: ServerContext): Hono {
   const mailLimiter = new RateLimiter(rl.mailPerAddress, clock);
   const factorLimiter = new RateLimiter(rl.factor, clock);
   const failedSignIns = new FailureCounter(rl.failedSignIns.limit, rl.failedSignIns.windowSeconds, clock);
+  const failedCodes = new FailureCounter(rl.failedCodes.limit, rl.failedCodes.windowSeconds, clock);
 
   const app = new Hono();
 
@@ -578,7 +579,7 @@ export function authRoutes(ctx: ServerContext): Hono {
     return c.body(null, 204);
   });
 
-  app.route("/factors", factorRoutes(ctx, factorLimiter));
+  app.route("/factors", factorRoutes(ctx, { limiter: factorLimiter, failedCodes }));
 
   app.all("*", () => {
     throw new AuthError(404, "not_found", "Not found");
