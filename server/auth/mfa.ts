@@ -6,7 +6,7 @@ import type { ServerContext } from "../context";
 import type { Queryable } from "../db/index";
 import { Sealer } from "./crypto";
 import { AuthError, rateLimited, validation } from "./errors";
-import { clientIp, jsonBody, limit, requireUser } from "./http";
+import { type ClientAddress, jsonBody, limit, requireUser } from "./http";
 import type { Attempt, FailureCounter, RateLimiter } from "./ratelimit";
 import { lockSession, nowDate, reissueRefreshToken, sessionResponse } from "./sessions";
 import type { AccessClaims, AmrEntry } from "./tokens";
@@ -56,14 +56,15 @@ async function refuseUnverifiedAtAal1(tx: Queryable, claims: AccessClaims): Prom
 const tooManyCodes = () =>
   rateLimited("Too many wrong codes: this factor is rate limited for a while. Try again later.");
 
-export interface FactorLimits {
+export interface FactorRouteOptions {
   /** Per client address on challenge and verify. */
   limiter: RateLimiter;
   /** Wrong codes per factor. */
   failedCodes: FailureCounter;
+  clientIp: ClientAddress;
 }
 
-export function factorRoutes(ctx: ServerContext, { limiter, failedCodes }: FactorLimits): Hono {
+export function factorRoutes(ctx: ServerContext, { limiter, failedCodes, clientIp }: FactorRouteOptions): Hono {
   const sealer = new Sealer(ctx.config.encryptionKey);
   const app = new Hono();
 

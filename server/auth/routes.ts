@@ -5,7 +5,7 @@ import type { ServerContext } from "../context";
 import type { Queryable } from "../db/index";
 import { randomToken, safeEqual, sha256Base64Url, sha256Hex } from "./crypto";
 import { AuthError, errorBody, validation } from "./errors";
-import { clientIp, jsonBody, limit, requireUser } from "./http";
+import { clientAddress, jsonBody, limit, requireUser } from "./http";
 import { factorRoutes } from "./mfa";
 import { assertPasswordPolicy, checkPassword, hashPassword } from "./passwords";
 import { FailureCounter, RateLimiter } from "./ratelimit";
@@ -50,6 +50,7 @@ export function authRoutes(ctx: ServerContext): Hono {
   const mailLimiter = new RateLimiter(rl.mailPerAddress, clock);
   const factorLimiter = new RateLimiter(rl.factor, clock);
   const failedSignIns = new FailureCounter(rl.failedSignIns.limit, rl.failedSignIns.windowSeconds, clock);
+  const clientIp = clientAddress(config.trustedProxies);
   const failedCodes = new FailureCounter(rl.failedCodes.limit, rl.failedCodes.windowSeconds, clock);
 
   const app = new Hono();
@@ -579,7 +580,7 @@ export function authRoutes(ctx: ServerContext): Hono {
     return c.body(null, 204);
   });
 
-  app.route("/factors", factorRoutes(ctx, { limiter: factorLimiter, failedCodes }));
+  app.route("/factors", factorRoutes(ctx, { limiter: factorLimiter, failedCodes, clientIp }));
 
   app.all("*", () => {
     throw new AuthError(404, "not_found", "Not found");
