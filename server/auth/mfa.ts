@@ -4,10 +4,11 @@ import * as OTPAuth from "otpauth";
 import QRCode from "qrcode";
 import type { ServerContext } from "../context";
 import type { Queryable } from "../db/index";
+import type { AttemptLimit } from "./attempts";
 import { Sealer } from "./crypto";
 import { AuthError, rateLimited, validation } from "./errors";
 import { type ClientAddress, jsonBody, limit, requireUser } from "./http";
-import type { Attempt, FailureCounter, RateLimiter } from "./ratelimit";
+import type { RateLimiter } from "./ratelimit";
 import { lockSession, nowDate, reissueRefreshToken, sessionResponse } from "./sessions";
 import type { AccessClaims, AmrEntry } from "./tokens";
 import { FACTOR_COLUMNS, type FactorRow, factorsOf, findUserById } from "./users";
@@ -60,11 +61,14 @@ export interface FactorRouteOptions {
   /** Per client address on challenge and verify. */
   limiter: RateLimiter;
   /** Wrong codes per factor. */
-  failedCodes: FailureCounter;
+  failedCodes: AttemptLimit;
   clientIp: ClientAddress;
 }
 
-export function factorRoutes(ctx: ServerContext, { limiter, failedCodes, clientIp }: FactorRouteOptions): Hono {
+export function factorRoutes(
+  ctx: ServerContext,
+  { limiter, failedCodes, clientIp }: FactorRouteOptions,
+): Hono {
   const sealer = new Sealer(ctx.config.encryptionKey);
   const app = new Hono();
 
@@ -159,9 +163,7 @@ export function factorRoutes(ctx: ServerContext, { limiter, failedCodes, clientI
     if (!/^\d{6}$/.test(code)) throw validation("code must be 6 digits");
     const now = nowDate(ctx);
 
-    // The attempt is taken under the factor's lock and kept only when the code was wrong.
-    const taken: { attempt?: Attempt; wrong?: boolean } = {};
-    const verification = ctx.db.transaction(async (tx) => {
+    const outcome = await ctx.db.transaction(async (tx) => {
       // One verification per user at a time: the first factor verified removes the others.
       await findUserById(tx, claims.sub, true);
       const fr = await tx.query<FactorRow>(
@@ -198,17 +200,18 @@ export function factorRoutes(ctx: ServerContext, { limiter, failedCodes, clientI
       if (new Date(challenge.expires_at).getTime() < now.getTime()) {
         return new AuthError(422, "mfa_challenge_expired", "Challenge has expired; request a new one");
       }
-      taken.attempt = failedCodes.take(factor.id) ?? undefined;
-      if (!taken.attempt) return tooManyCodes();
+      // Taken before the code is checked and kept only when it was wrong.
+      const attempt = await failedCodes.take(tx, factor.id);
+      if (!attempt) return tooManyCodes();
       const secret = sealer.open(factor.secret_sealed);
       const totp = totpFor(secret, "", "orvale");
       const delta = totp.validate({ token: code, timestamp: now.getTime(), window: 1 });
       const step = delta === null ? null : Math.floor(now.getTime() / 1000 / PERIOD) + delta;
       // Each time step is accepted once per factor, also through a new challenge.
       if (step === null || (factor.last_used_step !== null && step <= factor.last_used_step)) {
-        taken.wrong = true;
         return new AuthError(422, "mfa_verification_failed", "Invalid TOTP code entered");
       }
+      await failedCodes.release(tx, attempt);
       await tx.query(
         "update auth.mfa_factors set last_used_step = $2, status = 'verified', updated_at = $3 where id = $1",
         [factor.id, step, now],
@@ -234,11 +237,6 @@ export function factorRoutes(ctx: ServerContext, { limiter, failedCodes, clientI
       const refresh = await reissueRefreshToken(ctx, tx, raised);
       return sessionResponse(ctx, tx, raised, refresh);
     });
-    const outcome = await verification.catch((err: unknown) => {
-      taken.attempt?.release();
-      throw err;
-    });
-    if (!taken.wrong) taken.attempt?.release();
     if (outcome instanceof AuthError) throw outcome;
     return c.json(outcome);
   });

@@ -3,12 +3,13 @@ import { Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import type { ServerContext } from "../context";
 import type { Queryable } from "../db/index";
+import { AttemptLimit } from "./attempts";
 import { randomToken, safeEqual, sha256Base64Url, sha256Hex } from "./crypto";
 import { AuthError, errorBody, validation } from "./errors";
 import { clientAddress, jsonBody, limit, requireUser } from "./http";
 import { factorRoutes } from "./mfa";
 import { assertPasswordPolicy, checkPassword, hashPassword } from "./passwords";
-import { FailureCounter, RateLimiter } from "./ratelimit";
+import { RateLimiter } from "./ratelimit";
 import { allowedRedirect, withFragment, withQuery } from "./redirects";
 import { createSession, nowDate, refreshGrant } from "./sessions";
 import { factorsOf, findUserByEmail, findUserById, type UserRow, userJson } from "./users";
@@ -49,9 +50,10 @@ export function authRoutes(ctx: ServerContext): Hono {
   const emailLimiter = new RateLimiter(rl.email, clock);
   const mailLimiter = new RateLimiter(rl.mailPerAddress, clock);
   const factorLimiter = new RateLimiter(rl.factor, clock);
-  const failedSignIns = new FailureCounter(rl.failedSignIns.limit, rl.failedSignIns.windowSeconds, clock);
+  const { failedSignIns: signIns, failedCodes: codes } = rl;
+  const failedSignIns = new AttemptLimit(ctx.db, "password", signIns.limit, signIns.windowSeconds, clock);
+  const failedCodes = new AttemptLimit(ctx.db, "code", codes.limit, codes.windowSeconds, clock);
   const clientIp = clientAddress(config.trustedProxies);
-  const failedCodes = new FailureCounter(rl.failedCodes.limit, rl.failedCodes.windowSeconds, clock);
 
   const app = new Hono();
 
@@ -422,7 +424,7 @@ export function authRoutes(ctx: ServerContext): Hono {
     const email = normaliseEmail(requireString(body, "email"));
     const password = requireString(body, "password");
     // Taken before the slow hash: a burst of guesses can never check more than the limit.
-    const attempt = failedSignIns.take(email);
+    const attempt = await failedSignIns.takeNow(email);
     if (!attempt) {
       throw new AuthError(
         429,
@@ -436,11 +438,11 @@ export function authRoutes(ctx: ServerContext): Hono {
       user = await findUserByEmail(ctx.db, email);
       ok = await checkPassword(user?.encrypted_password ?? null, password, config.passwordHashing);
     } catch (err) {
-      attempt.release();
+      await failedSignIns.release(ctx.db, attempt).catch(() => {});
       throw err;
     }
     if (!user || !ok) throw new AuthError(400, "invalid_credentials", "Invalid login credentials");
-    attempt.release();
+    await failedSignIns.release(ctx.db, attempt);
     if (!user.email_confirmed_at && config.requireEmailConfirmation) {
       throw new AuthError(400, "email_not_confirmed", "Email not confirmed");
     }
