@@ -3,7 +3,10 @@ import type { ServerContext } from "../context";
 /** Rotated refresh tokens are kept this long, so their reuse is still recognised. */
 export const REVOKED_TOKEN_RETENTION_MS = 30 * 24 * 3600_000;
 
-/** Removes spent links, codes, challenges, old rotated tokens and attempts out of their window. Returns the number of rows removed. */
+/**
+ * Removes spent links, codes, challenges, old rotated tokens and sign-in and code attempts that have
+ * left their window. Returns the number of rows removed.
+ */
 export async function purgeExpired(ctx: ServerContext): Promise<number> {
   const now = new Date(ctx.clock());
   const old = new Date(ctx.clock() - REVOKED_TOKEN_RETENTION_MS);
