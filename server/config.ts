@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { BlockList, isIP } from "node:net";
 import { join, resolve } from "node:path";
 
 export interface RateRule {
@@ -21,6 +22,8 @@ export interface RateLimits {
   factor: RateRule;
   /** Failed password sign-ins of one account that lock its password sign-in for the window. */
   failedSignIns: { limit: number; windowSeconds: number };
+  /** Wrong codes for one factor that refuse its verification for the window. */
+  failedCodes: { limit: number; windowSeconds: number };
 }
 
 export interface PasswordHashing {
@@ -59,6 +62,11 @@ export interface Config {
   corsOrigins: string[];
   /** The built client served at "/". */
   clientDir: string;
+  /**
+   * Proxies whose forwarded client address is believed, as "address/prefix" ranges; empty: the
+   * socket address is the client's.
+   */
+  trustedProxies: string[];
 }
 
 export type Env = Record<string, string | undefined>;
@@ -167,6 +175,30 @@ function origins(raw: string | undefined): string[] {
     });
 }
 
+/** TRUSTED_PROXIES: comma-separated IPv4 or IPv6 addresses or CIDR ranges, each as "address/prefix". */
+function proxyRanges(raw: string | undefined): string[] {
+  return (raw ?? "")
+    .split(",")
+    .map((s) => s.trim())
+    .filter((s) => s !== "")
+    .map((s) => {
+      const m = /^([^/]+)(?:\/(\d{1,3}))?$/.exec(s);
+      const family = m?.[1] ? isIP(m[1]) : 0;
+      const max = family === 6 ? 128 : 32;
+      const prefix = m?.[2] === undefined ? max : Number(m[2]);
+      const refused = new ConfigError(
+        `TRUSTED_PROXIES must list IPv4 or IPv6 addresses or ranges (e.g. 10.0.0.0/8, fd00::/8), got "${s}"`,
+      );
+      if (!m?.[1] || family === 0 || prefix > max) throw refused;
+      try {
+        new BlockList().addSubnet(m[1], prefix, family === 6 ? "ipv6" : "ipv4");
+      } catch {
+        throw refused;
+      }
+      return `${m[1]}/${prefix}`;
+    });
+}
+
 export interface LoadOptions {
   /** No files: secrets generated per process, database in memory, mail kept in memory. */
   inMemory?: boolean;
@@ -214,6 +246,7 @@ export function loadConfig(env: Env = process.env, opts: LoadOptions = {}): Conf
     storageMaxBytes: int(env, "STORAGE_MAX_BYTES", 5 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     corsOrigins: origins(env.CORS_ORIGINS),
     clientDir: resolve(env.CLIENT_DIR?.trim() || "dist"),
+    trustedProxies: proxyRanges(env.TRUSTED_PROXIES),
     rateLimits: {
       token: rule(env, "RATE_LIMIT_TOKEN", 150, 300, 30),
       email: rule(env, "RATE_LIMIT_EMAIL", 30, 300, 30),
@@ -222,6 +255,10 @@ export function loadConfig(env: Env = process.env, opts: LoadOptions = {}): Conf
       failedSignIns: {
         limit: int(env, "RATE_LIMIT_FAILED_SIGNINS_LIMIT", 10, 1),
         windowSeconds: int(env, "RATE_LIMIT_FAILED_SIGNINS_WINDOW", 900, 1),
+      },
+      failedCodes: {
+        limit: int(env, "RATE_LIMIT_FAILED_CODES_LIMIT", 5, 1),
+        windowSeconds: int(env, "RATE_LIMIT_FAILED_CODES_WINDOW", 300, 1),
       },
     },
   };

@@ -1,3 +1,4 @@
+import { BlockList, isIP } from "node:net";
 import { getConnInfo } from "@hono/node-server/conninfo";
 import type { Context } from "hono";
 import type { ServerContext } from "../context";
@@ -7,12 +8,57 @@ import type { RateLimiter } from "./ratelimit";
 import { type AccessClaims, bearerToken, verifyAccessToken } from "./tokens";
 import type { Body } from "./validate";
 
-export function clientIp(c: Context): string {
-  try {
-    return getConnInfo(c).remote.address ?? "unknown";
-  } catch {
-    return "unknown";
+/** The address of a list entry or socket, without a port, IPv4-mapped IPv6 as plain IPv4; null if none. */
+export function plainAddress(raw: string): string | null {
+  let a = raw.trim();
+  const bracketed = /^\[([^\]]+)\](?::\d+)?$/.exec(a);
+  if (bracketed?.[1]) a = bracketed[1];
+  else if (/^[\d.]+:\d+$/.test(a)) a = a.slice(0, a.lastIndexOf(":"));
+  const mapped = /^::ffff:([\d.]+)$/i.exec(a);
+  if (mapped?.[1] && isIP(mapped[1]) === 4) a = mapped[1];
+  return isIP(a) === 0 ? null : a;
+}
+
+/**
+ * The client's address from the socket peer and its X-Forwarded-For header. The header is read only
+ * when the peer is a trusted proxy, from the right, past every trusted proxy: entries to the left of
+ * the first untrusted one could have been written by anyone.
+ */
+export function forwardedClient(peer: string, forwardedFor: string | undefined, trusted: BlockList): string {
+  const isTrusted = (a: string) => trusted.check(a, isIP(a) === 6 ? "ipv6" : "ipv4");
+  let current = plainAddress(peer);
+  if (current === null) return peer;
+  if (!forwardedFor || !isTrusted(current)) return current;
+  const hops = forwardedFor.split(",");
+  for (let i = hops.length - 1; i >= 0; i--) {
+    const hop = plainAddress(hops[i] ?? "");
+    // A garbled entry ends the chain: the last trusted hop is the best that is known.
+    if (hop === null) return current;
+    current = hop;
+    if (!isTrusted(hop)) return hop;
   }
+  return current;
+}
+
+export type ClientAddress = (c: Context) => string;
+
+/** Reads each request's client address, trusting forwarded addresses only from `trustedProxies`. */
+export function clientAddress(trustedProxies: readonly string[]): ClientAddress {
+  const trusted = new BlockList();
+  for (const range of trustedProxies) {
+    const [address = "", prefix = ""] = range.split("/");
+    trusted.addSubnet(address, Number(prefix), isIP(address) === 6 ? "ipv6" : "ipv4");
+  }
+  return (c) => {
+    let peer: string;
+    try {
+      peer = getConnInfo(c).remote.address ?? "unknown";
+    } catch {
+      return "unknown";
+    }
+    if (trustedProxies.length === 0) return plainAddress(peer) ?? peer;
+    return forwardedClient(peer, c.req.header("x-forwarded-for"), trusted);
+  };
 }
 
 export function limit(limiter: RateLimiter, key: string): void {

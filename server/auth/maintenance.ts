@@ -3,16 +3,23 @@ import type { ServerContext } from "../context";
 /** Rotated refresh tokens are kept this long, so their reuse is still recognised. */
 export const REVOKED_TOKEN_RETENTION_MS = 30 * 24 * 3600_000;
 
-/** Removes spent links, codes, challenges and old rotated tokens. Returns the number of rows removed. */
+/**
+ * Removes spent links, codes, challenges, old rotated tokens and sign-in and code attempts that have
+ * left their window. Returns the number of rows removed.
+ */
 export async function purgeExpired(ctx: ServerContext): Promise<number> {
   const now = new Date(ctx.clock());
   const old = new Date(ctx.clock() - REVOKED_TOKEN_RETENTION_MS);
+  const { failedSignIns, failedCodes } = ctx.config.rateLimits;
+  const windowStart = (w: { windowSeconds: number }) => new Date(ctx.clock() - w.windowSeconds * 1000);
   let removed = 0;
   for (const [sql, at] of [
     ["delete from auth.one_time_tokens where expires_at < $1", now],
     ["delete from auth.flow_states where expires_at < $1", now],
     ["delete from auth.mfa_challenges where expires_at < $1", now],
     ["delete from auth.refresh_tokens where revoked_at < $1", old],
+    ["delete from auth.attempts where scope = 'password' and created_at <= $1", windowStart(failedSignIns)],
+    ["delete from auth.attempts where scope = 'code' and created_at <= $1", windowStart(failedCodes)],
   ] as const) {
     removed += (await ctx.db.query(sql, [at])).rowCount;
   }

@@ -3,12 +3,14 @@ import { Hono } from "hono";
 import * as OTPAuth from "otpauth";
 import QRCode from "qrcode";
 import type { ServerContext } from "../context";
+import type { Queryable } from "../db/index";
+import type { AttemptLimit } from "./attempts";
 import { Sealer } from "./crypto";
-import { AuthError, validation } from "./errors";
-import { clientIp, jsonBody, limit, requireUser } from "./http";
+import { AuthError, rateLimited, validation } from "./errors";
+import { type ClientAddress, jsonBody, limit, requireUser } from "./http";
 import type { RateLimiter } from "./ratelimit";
 import { lockSession, nowDate, reissueRefreshToken, sessionResponse } from "./sessions";
-import type { AmrEntry } from "./tokens";
+import type { AccessClaims, AmrEntry } from "./tokens";
 import { FACTOR_COLUMNS, type FactorRow, factorsOf, findUserById } from "./users";
 import { isUuid, optionalString, requireString } from "./validate";
 
@@ -37,7 +39,36 @@ function totpFor(secret: string, label: string, issuer: string): OTPAuth.TOTP {
 
 const withoutTotp = (amr: AmrEntry[]) => amr.filter((a) => a.method !== "totp");
 
-export function factorRoutes(ctx: ServerContext, limiter: RateLimiter): Hono {
+/**
+ * Once a user has a verified factor, a factor not yet verified is only challenged or verified from an
+ * aal2 session: otherwise a password alone would reach aal2 through a factor of its own.
+ */
+async function refuseUnverifiedAtAal1(tx: Queryable, claims: AccessClaims): Promise<AuthError | null> {
+  const verified = await tx.query(
+    "select 1 from auth.mfa_factors where user_id = $1 and status = 'verified' limit 1",
+    [claims.sub],
+  );
+  if (verified.rows.length === 0) return null;
+  const session = await lockSession(tx, claims.session_id);
+  if (claims.aal === "aal2" && session?.aal === "aal2") return null;
+  return new AuthError(422, "insufficient_aal", "AAL2 required to verify a new factor");
+}
+
+const tooManyCodes = () =>
+  rateLimited("Too many wrong codes: this factor is rate limited for a while. Try again later.");
+
+export interface FactorRouteOptions {
+  /** Per client address on challenge and verify. */
+  limiter: RateLimiter;
+  /** Wrong codes per factor. */
+  failedCodes: AttemptLimit;
+  clientIp: ClientAddress;
+}
+
+export function factorRoutes(
+  ctx: ServerContext,
+  { limiter, failedCodes, clientIp }: FactorRouteOptions,
+): Hono {
   const sealer = new Sealer(ctx.config.encryptionKey);
   const app = new Hono();
 
@@ -99,11 +130,16 @@ export function factorRoutes(ctx: ServerContext, limiter: RateLimiter): Hono {
     const now = nowDate(ctx);
     const expiresAt = new Date(now.getTime() + CHALLENGE_TTL_SECONDS * 1000);
     const id = await ctx.db.transaction(async (tx) => {
-      const f = await tx.query("select id from auth.mfa_factors where id = $1 and user_id = $2 for update", [
-        factorId,
-        claims.sub,
-      ]);
-      if (f.rows.length === 0) throw factorNotFound();
+      const f = await tx.query<{ status: string }>(
+        "select status from auth.mfa_factors where id = $1 and user_id = $2 for update",
+        [factorId, claims.sub],
+      );
+      const factor = f.rows[0];
+      if (!factor) throw factorNotFound();
+      if (factor.status !== "verified") {
+        const refused = await refuseUnverifiedAtAal1(tx, claims);
+        if (refused) throw refused;
+      }
       const challengeId = randomUUID();
       await tx.query(
         "insert into auth.mfa_challenges (id, factor_id, session_id, created_at, expires_at) values ($1, $2, $3, $4, $5)",
@@ -128,12 +164,18 @@ export function factorRoutes(ctx: ServerContext, limiter: RateLimiter): Hono {
     const now = nowDate(ctx);
 
     const outcome = await ctx.db.transaction(async (tx) => {
+      // One verification per user at a time: the first factor verified removes the others.
+      await findUserById(tx, claims.sub, true);
       const fr = await tx.query<FactorRow>(
         `select ${FACTOR_COLUMNS} from auth.mfa_factors where id = $1 and user_id = $2 for update`,
         [factorId, claims.sub],
       );
       const factor = fr.rows[0];
       if (!factor) return factorNotFound();
+      if (factor.status !== "verified") {
+        const refused = await refuseUnverifiedAtAal1(tx, claims);
+        if (refused) return refused;
+      }
       // A challenge is spent by its first verification attempt, right or wrong.
       const ch = await tx.query<{ session_id: string; expires_at: Date; used_at: Date | null }>(
         "select session_id, expires_at, used_at from auth.mfa_challenges where id = $1 and factor_id = $2 for update",
@@ -158,6 +200,9 @@ export function factorRoutes(ctx: ServerContext, limiter: RateLimiter): Hono {
       if (new Date(challenge.expires_at).getTime() < now.getTime()) {
         return new AuthError(422, "mfa_challenge_expired", "Challenge has expired; request a new one");
       }
+      // Taken before the code is checked and kept only when it was wrong.
+      const attempt = await failedCodes.take(tx, factor.id);
+      if (!attempt) return tooManyCodes();
       const secret = sealer.open(factor.secret_sealed);
       const totp = totpFor(secret, "", "orvale");
       const delta = totp.validate({ token: code, timestamp: now.getTime(), window: 1 });
@@ -166,10 +211,18 @@ export function factorRoutes(ctx: ServerContext, limiter: RateLimiter): Hono {
       if (step === null || (factor.last_used_step !== null && step <= factor.last_used_step)) {
         return new AuthError(422, "mfa_verification_failed", "Invalid TOTP code entered");
       }
+      await failedCodes.release(tx, attempt);
       await tx.query(
         "update auth.mfa_factors set last_used_step = $2, status = 'verified', updated_at = $3 where id = $1",
         [factor.id, step, now],
       );
+      if (factor.status !== "verified") {
+        // Setups left unfinished, by the owner or by anyone else who had the password, end here.
+        await tx.query(
+          "delete from auth.mfa_factors where user_id = $1 and id <> $2 and status = 'unverified'",
+          [claims.sub, factor.id],
+        );
+      }
       const session = await lockSession(tx, claims.session_id);
       if (!session) return new AuthError(403, "session_not_found", "Session not found");
       const amr: AmrEntry[] = [

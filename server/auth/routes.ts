@@ -3,12 +3,13 @@ import { Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import type { ServerContext } from "../context";
 import type { Queryable } from "../db/index";
+import { AttemptLimit } from "./attempts";
 import { randomToken, safeEqual, sha256Base64Url, sha256Hex } from "./crypto";
 import { AuthError, errorBody, validation } from "./errors";
-import { clientIp, jsonBody, limit, requireUser } from "./http";
+import { clientAddress, jsonBody, limit, requireUser } from "./http";
 import { factorRoutes } from "./mfa";
 import { assertPasswordPolicy, checkPassword, hashPassword } from "./passwords";
-import { FailureCounter, RateLimiter } from "./ratelimit";
+import { RateLimiter } from "./ratelimit";
 import { allowedRedirect, withFragment, withQuery } from "./redirects";
 import { createSession, nowDate, refreshGrant } from "./sessions";
 import { factorsOf, findUserByEmail, findUserById, type UserRow, userJson } from "./users";
@@ -49,7 +50,10 @@ export function authRoutes(ctx: ServerContext): Hono {
   const emailLimiter = new RateLimiter(rl.email, clock);
   const mailLimiter = new RateLimiter(rl.mailPerAddress, clock);
   const factorLimiter = new RateLimiter(rl.factor, clock);
-  const failedSignIns = new FailureCounter(rl.failedSignIns.limit, rl.failedSignIns.windowSeconds, clock);
+  const { failedSignIns: signIns, failedCodes: codes } = rl;
+  const failedSignIns = new AttemptLimit(ctx.db, "password", signIns.limit, signIns.windowSeconds, clock);
+  const failedCodes = new AttemptLimit(ctx.db, "code", codes.limit, codes.windowSeconds, clock);
+  const clientIp = clientAddress(config.trustedProxies);
 
   const app = new Hono();
 
@@ -419,19 +423,26 @@ export function authRoutes(ctx: ServerContext): Hono {
   async function passwordGrant(body: Body): Promise<Record<string, unknown>> {
     const email = normaliseEmail(requireString(body, "email"));
     const password = requireString(body, "password");
-    if (failedSignIns.locked(email)) {
+    // Taken before the slow hash: a burst of guesses can never check more than the limit.
+    const attempt = await failedSignIns.takeNow(email);
+    if (!attempt) {
       throw new AuthError(
         429,
         "over_request_rate_limit",
         "Too many failed sign-in attempts: sign-in to this account is rate limited for a while. Try again later.",
       );
     }
-    const user = await findUserByEmail(ctx.db, email);
-    const ok = await checkPassword(user?.encrypted_password ?? null, password, config.passwordHashing);
-    if (!user || !ok) {
-      failedSignIns.fail(email);
-      throw new AuthError(400, "invalid_credentials", "Invalid login credentials");
+    let user: UserRow | null;
+    let ok: boolean;
+    try {
+      user = await findUserByEmail(ctx.db, email);
+      ok = await checkPassword(user?.encrypted_password ?? null, password, config.passwordHashing);
+    } catch (err) {
+      await failedSignIns.release(ctx.db, attempt).catch(() => {});
+      throw err;
     }
+    if (!user || !ok) throw new AuthError(400, "invalid_credentials", "Invalid login credentials");
+    await failedSignIns.release(ctx.db, attempt);
     if (!user.email_confirmed_at && config.requireEmailConfirmation) {
       throw new AuthError(400, "email_not_confirmed", "Email not confirmed");
     }
@@ -571,7 +582,7 @@ export function authRoutes(ctx: ServerContext): Hono {
     return c.body(null, 204);
   });
 
-  app.route("/factors", factorRoutes(ctx, factorLimiter));
+  app.route("/factors", factorRoutes(ctx, { limiter: factorLimiter, failedCodes, clientIp }));
 
   app.all("*", () => {
     throw new AuthError(404, "not_found", "Not found");

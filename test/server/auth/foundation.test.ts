@@ -42,6 +42,7 @@ describe("settings", () => {
     });
     expect(c.rateLimits.token).toEqual({ limit: 150, windowSeconds: 300, burst: 30 });
     expect(c.rateLimits.failedSignIns).toEqual({ limit: 10, windowSeconds: 900 });
+    expect(c.rateLimits.failedCodes).toEqual({ limit: 5, windowSeconds: 300 });
   });
 
   it.each([
@@ -55,6 +56,7 @@ describe("settings", () => {
     ["ARGON2_MEMORY_KIB", "1024"],
     ["ARGON2_TIME_COST", "1"],
     ["RATE_LIMIT_TOKEN_LIMIT", "0"],
+    ["RATE_LIMIT_FAILED_CODES_WINDOW", "0"],
   ])("refuses %s=%s", (name, value) => {
     expect(() => loadConfig({ [name]: value }, { inMemory: true })).toThrow(ConfigError);
   });

@@ -1,9 +1,10 @@
+import { randomUUID } from "node:crypto";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeClient } from "../../support/client";
 import { testEngines } from "../../support/engines";
 import { ManualClock, startTestServer, type TestServer } from "../../support/server";
-import { openLink, PASSWORD, signedUpClient, totpCode } from "./helpers";
+import { authFetch, openLink, PASSWORD, signedUpClient, totpCode } from "./helpers";
 
 const STEP = 30_000;
 
@@ -30,6 +31,21 @@ describe.each(testEngines())("second factor on %s", (engine) => {
     const ch = await client.auth.mfa.challenge({ factorId });
     expect(ch.error).toBeNull();
     return client.auth.mfa.verify({ factorId, challengeId: ch.data!.id, code: totpCode(secret, atMs) });
+  }
+
+  /** A code the factor does not accept anywhere near now. */
+  function wrongCode(secret: string): string {
+    const valid = [-1, 0, 1].map((d) => totpCode(secret, clock.ms + d * STEP));
+    for (let n = 0; ; n++) {
+      const code = String(n).padStart(6, "0");
+      if (!valid.includes(code)) return code;
+    }
+  }
+
+  async function verifyCode(client: SupabaseClient, factorId: string, code: string) {
+    const ch = await client.auth.mfa.challenge({ factorId });
+    expect(ch.error).toBeNull();
+    return client.auth.mfa.verify({ factorId, challengeId: ch.data!.id, code });
   }
 
   /** A user with one verified factor; the returned client is at aal2. */
@@ -180,5 +196,99 @@ describe.each(testEngines())("second factor on %s", (engine) => {
     const ch = await stranger.auth.mfa.challenge({ factorId });
     expect(ch.error?.code).toBe("mfa_factor_not_found");
     expect((await stranger.auth.mfa.unenroll({ factorId })).error?.code).toBe("mfa_factor_not_found");
+  });
+
+  it("keeps a password-only session from reaching aal2 through a factor of its own", async () => {
+    const { client: owner, email } = await signedUpClient(server);
+    const thief = await signIn(email);
+    // Planted by whoever has the password before the owner's first factor is verified.
+    const planted = (await thief.auth.mfa.enroll({ factorType: "totp", friendlyName: "mine" })).data!;
+    const early = (await thief.auth.mfa.challenge({ factorId: planted.id })).data!;
+    const own = (await owner.auth.mfa.enroll({ factorType: "totp", friendlyName: "authenticator" })).data!;
+    clock.advance(STEP);
+    expect((await verifyAt(owner, own.id, own.totp.secret)).error).toBeNull();
+    expect((await owner.auth.mfa.listFactors()).data?.all.map((f) => f.id)).toEqual([own.id]);
+    const late = await thief.auth.mfa.verify({
+      factorId: planted.id,
+      challengeId: early.id,
+      code: totpCode(planted.totp.secret, clock.ms),
+    });
+    expect(late.error?.code).toBe("mfa_factor_not_found");
+
+    // A further factor the owner begins at aal2 is not for a password-only session to finish.
+    const spare = (await owner.auth.mfa.enroll({ factorType: "totp", friendlyName: "spare" })).data!;
+    expect((await thief.auth.mfa.challenge({ factorId: spare.id })).error?.code).toBe("insufficient_aal");
+    const blind = await thief.auth.mfa.verify({
+      factorId: spare.id,
+      challengeId: randomUUID(),
+      code: "123456",
+    });
+    expect(blind.error?.code).toBe("insufficient_aal");
+    expect((await thief.auth.mfa.getAuthenticatorAssuranceLevel()).data?.currentLevel).toBe("aal1");
+    clock.advance(STEP);
+    expect((await verifyAt(owner, spare.id, spare.totp.secret)).error).toBeNull();
+  });
+
+  it("needs aal2 to use a factor not verified that sits beside a verified one", async () => {
+    const { client: owner, email } = await signedUpClient(server);
+    const thief = await signIn(email);
+    const planted = (await thief.auth.mfa.enroll({ factorType: "totp", friendlyName: "mine" })).data!;
+    const early = (await thief.auth.mfa.challenge({ factorId: planted.id })).data!;
+    const own = (await owner.auth.mfa.enroll({ factorType: "totp", friendlyName: "authenticator" })).data!;
+    // An account whose factor was verified while an unfinished setup stayed behind.
+    await server.ctx.db.query("update auth.mfa_factors set status = 'verified' where id = $1", [own.id]);
+    clock.advance(STEP);
+    const code = totpCode(planted.totp.secret, clock.ms);
+    const refused = await thief.auth.mfa.verify({ factorId: planted.id, challengeId: early.id, code });
+    expect(refused.error?.code).toBe("insufficient_aal");
+    expect((await thief.auth.mfa.challenge({ factorId: planted.id })).error?.code).toBe("insufficient_aal");
+    expect((await thief.auth.mfa.getAuthenticatorAssuranceLevel()).data?.currentLevel).toBe("aal1");
+  });
+
+  it("refuses a factor's codes for the window after 5 wrong ones, the right one and other sessions too", async () => {
+    const { email, factorId, secret } = await enrolled();
+    const thief = await signIn(email);
+    for (let i = 0; i < 5; i++) {
+      expect((await verifyCode(thief, factorId, wrongCode(secret))).error?.code).toBe(
+        "mfa_verification_failed",
+      );
+    }
+    clock.advance(STEP);
+    const right = await verifyAt(thief, factorId, secret);
+    expect(right.error?.status).toBe(429);
+    expect(right.error?.message).toMatch(/rate/i);
+    const owner = await signIn(email);
+    clock.advance(STEP);
+    expect((await verifyAt(owner, factorId, secret)).error?.status).toBe(429);
+    clock.advance(300_000 - 2 * STEP);
+    expect((await verifyAt(owner, factorId, secret)).error).toBeNull();
+  });
+
+  it("checks no more than 5 of a burst of wrong codes sent at once", async () => {
+    const { email, factorId, secret } = await enrolled();
+    const thief = await signIn(email);
+    const token = (await thief.auth.getSession()).data.session!.access_token;
+    const challenges: string[] = [];
+    for (let i = 0; i < 12; i++) challenges.push((await thief.auth.mfa.challenge({ factorId })).data!.id);
+    const code = wrongCode(secret);
+    const statuses = await Promise.all(
+      challenges.map(async (id) => {
+        const res = await authFetch(server, `/factors/${factorId}/verify`, {
+          method: "POST",
+          token,
+          body: JSON.stringify({ challenge_id: id, code }),
+        });
+        return res.status;
+      }),
+    );
+    expect(statuses.filter((st) => st === 422).length).toBe(5);
+    expect(statuses.filter((st) => st === 429).length).toBe(7);
+  });
+
+  it("keeps a password-only session of a two-factor account from changing the email", async () => {
+    const { email } = await enrolled();
+    const c = await signIn(email);
+    expect((await c.auth.updateUser({ email: "elsewhere@example.com" })).error?.status).toBe(422);
+    expect((await c.auth.getUser()).data.user?.email).toBe(email.toLowerCase());
   });
 });

@@ -1,9 +1,16 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { FailureCounter, RateLimiter } from "../../../server/auth/ratelimit";
+import { AttemptLimit } from "../../../server/auth/attempts";
+import { purgeExpired } from "../../../server/auth/maintenance";
+import { RateLimiter } from "../../../server/auth/ratelimit";
+import { loadConfig } from "../../../server/config";
+import { type Database, openDatabase } from "../../../server/db/index";
+import { memoryLogger } from "../../../server/log";
+import { memoryMailer } from "../../../server/mail";
+import { startServer } from "../../../server/main";
 import { makeClient } from "../../support/client";
 import { testEngines } from "../../support/engines";
-import { ManualClock, startTestServer, type TestServer } from "../../support/server";
-import { authFetch, freshEmail, PASSWORD, signedUpClient } from "./helpers";
+import { freshPostgres, ManualClock, startTestServer, type TestServer } from "../../support/server";
+import { authFetch, countRows, freshEmail, PASSWORD, signedUpClient } from "./helpers";
 
 describe("RateLimiter", () => {
   it("allows the burst at once and refills at limit per window", () => {
@@ -22,29 +29,59 @@ describe("RateLimiter", () => {
   });
 });
 
-describe("FailureCounter", () => {
-  it("locks after the limit within the window, and unlocks as failures age out", () => {
-    const clock = new ManualClock(0);
-    const counter = new FailureCounter(10, 900, clock.now);
-    for (let i = 0; i < 9; i++) counter.fail("a");
-    expect(counter.locked("a")).toBe(false);
-    counter.fail("a");
-    expect(counter.locked("a")).toBe(true);
-    expect(counter.locked("b")).toBe(false);
+describe.each(testEngines())("failed attempts kept in the database on %s", (engine) => {
+  let server: TestServer | undefined;
+  const clock = new ManualClock(0);
+  afterEach(async () => {
+    await server?.stop();
+    server = undefined;
+  });
+  const limitOn = async (limit: number, windowSeconds: number, env: Record<string, string> = {}) => {
+    server = await startTestServer({ engine, env, clock: clock.now });
+    return new AttemptLimit(server.ctx.db, "password", limit, windowSeconds, clock.now);
+  };
+
+  it("locks after the limit within the window, and unlocks as failures age out", async () => {
+    const attempts = await limitOn(10, 900);
+    for (let i = 0; i < 10; i++) expect(await attempts.takeNow("a")).not.toBeNull();
+    expect(await attempts.takeNow("a")).toBeNull();
+    expect(await attempts.takeNow("b")).not.toBeNull();
+    // Another scope keeps its own count.
+    const codes = new AttemptLimit(server!.ctx.db, "code", 10, 900, clock.now);
+    expect(await codes.takeNow("a")).not.toBeNull();
     clock.advance(900_001);
-    expect(counter.locked("a")).toBe(false);
+    expect(await attempts.takeNow("a")).not.toBeNull();
   });
 
-  it("forgets addresses whose failures have aged out, keeping a lock that still holds", () => {
-    const clock = new ManualClock(0);
-    const counter = new FailureCounter(3, 900, clock.now);
-    for (let i = 0; i < 60_000; i++) counter.fail(`stranger${i}@example.com`);
+  it("counts an attempt from when it is taken, and not once it is released", async () => {
+    const attempts = await limitOn(2, 900);
+    const first = await attempts.takeNow("a");
+    const second = await attempts.takeNow("a");
+    expect(await attempts.takeNow("a")).toBeNull();
+    await attempts.release(server!.ctx.db, first!);
+    await attempts.release(server!.ctx.db, first!);
+    const third = await attempts.takeNow("a");
+    expect(third).not.toBeNull();
+    expect(await attempts.takeNow("a")).toBeNull();
+    await attempts.release(server!.ctx.db, second!);
+    expect(await attempts.takeNow("a")).not.toBeNull();
+  });
+
+  it("lets no more than the limit through when taken all at once", async () => {
+    const attempts = await limitOn(5, 900);
+    const taken = await Promise.all(Array.from({ length: 20 }, () => attempts.takeNow("a")));
+    expect(taken.filter((t) => t !== null).length).toBe(5);
+  });
+
+  it("forgets addresses whose failures have aged out, keeping a lock that still holds", async () => {
+    const attempts = await limitOn(3, 900, { RATE_LIMIT_FAILED_SIGNINS_LIMIT: "3" });
+    for (let i = 0; i < 50; i++) await attempts.takeNow(`stranger${i}@example.com`);
     clock.advance(600_000);
-    for (let i = 0; i < 3; i++) counter.fail("locked@example.com");
+    for (let i = 0; i < 3; i++) await attempts.takeNow("locked@example.com");
     clock.advance(300_001);
-    for (let i = 0; i < 60_000; i++) counter.fail(`late${i}@example.com`);
-    expect(counter.size).toBeLessThanOrEqual(60_001);
-    expect(counter.locked("locked@example.com")).toBe(true);
+    await purgeExpired(server!.ctx);
+    expect(await countRows(server!, "auth.attempts")).toBe(3);
+    expect(await attempts.takeNow("locked@example.com")).toBeNull();
   });
 });
 
@@ -151,6 +188,38 @@ describe.each(testEngines())("rate limits through the server on %s", (engine) =>
     expect((await c.auth.signInWithPassword({ email, password: PASSWORD })).error).toBeNull();
   });
 
+  it("checks no more than the limit of a burst of wrong passwords sent at once", async () => {
+    const s = await start({ RATE_LIMIT_TOKEN_LIMIT: "1000", RATE_LIMIT_TOKEN_BURST: "1000" });
+    const { email } = await signedUpClient(s);
+    const burst = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        makeClient(s.url, s.anonKey).auth.signInWithPassword({ email, password: `wrong ${i} password` }),
+      ),
+    );
+    const statuses = burst.map((r) => r.error?.status);
+    expect(statuses.filter((st) => st === 400).length).toBe(10);
+    expect(statuses.filter((st) => st === 429).length).toBe(10);
+    const locked = await makeClient(s.url, s.anonKey).auth.signInWithPassword({ email, password: PASSWORD });
+    expect(locked.error?.status).toBe(429);
+  });
+
+  it("lets the right password in alongside a burst of wrong ones below the limit, and only counts failures", async () => {
+    const s = await start({ RATE_LIMIT_TOKEN_LIMIT: "1000", RATE_LIMIT_TOKEN_BURST: "1000" });
+    const { email } = await signedUpClient(s);
+    const attempt = (password: string) =>
+      makeClient(s.url, s.anonKey).auth.signInWithPassword({ email, password });
+    const burst = await Promise.all([
+      ...Array.from({ length: 8 }, (_, i) => attempt(`wrong ${i} password`)),
+      attempt(PASSWORD),
+      attempt(PASSWORD),
+    ]);
+    expect(burst.map((r) => r.error?.status ?? 200).sort()).toEqual([200, 200, ...Array(8).fill(400)]);
+    // The two successes are not failures: two more wrong ones reach the limit.
+    for (const p of ["wrong 8 password", "wrong 9 password"])
+      expect((await attempt(p)).error?.status).toBe(400);
+    expect((await attempt(PASSWORD)).error?.status).toBe(429);
+  });
+
   it("does not trust forwarding headers for the client address", async () => {
     const s = await start({ RATE_LIMIT_EMAIL_LIMIT: "1", RATE_LIMIT_EMAIL_BURST: "1" });
     const res = await authFetch(s, "/recover", {
@@ -165,5 +234,45 @@ describe.each(testEngines())("rate limits through the server on %s", (engine) =>
       body: JSON.stringify({ email: freshEmail() }),
     });
     expect(spoofed.status).toBe(429);
+  });
+});
+
+describe.runIf(testEngines().includes("postgres"))("two servers on one PostgreSQL database", () => {
+  it("check no more than the limit of a burst of wrong passwords split between them", async () => {
+    const fresh = await freshPostgres();
+    const env = { PORT: "0", RATE_LIMIT_TOKEN_LIMIT: "1000", RATE_LIMIT_TOKEN_BURST: "1000" };
+    const config = loadConfig(env, { inMemory: true });
+    const start = (db: Database) =>
+      startServer(config, { db, mailer: memoryMailer(config.mailFrom), log: memoryLogger() });
+    const first = await start(fresh.db);
+    const second = await start(await openDatabase({ engine: "postgres", url: fresh.url, maxConnections: 5 }));
+    try {
+      const urls = [first.url, second.url];
+      const email = freshEmail();
+      const signUp = await makeClient(first.url, config.anonKey).auth.signUp({ email, password: PASSWORD });
+      expect(signUp.error).toBeNull();
+      const burst = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          makeClient(urls[i % 2]!, config.anonKey).auth.signInWithPassword({
+            email,
+            password: `wrong ${i} password`,
+          }),
+        ),
+      );
+      const statuses = burst.map((r) => r.error?.status);
+      expect(statuses.filter((st) => st === 400).length).toBe(10);
+      expect(statuses.filter((st) => st === 429).length).toBe(10);
+      for (const url of urls) {
+        const locked = await makeClient(url, config.anonKey).auth.signInWithPassword({
+          email,
+          password: PASSWORD,
+        });
+        expect(locked.error?.status).toBe(429);
+      }
+    } finally {
+      await second.close();
+      await first.close();
+      await fresh.drop();
+    }
   });
 });
