@@ -1,5 +1,5 @@
 import { type FormEvent, useState } from "react";
-import type { AuthClient } from "../store/client";
+import type { AuthClient } from "../store";
 import { WarningBox } from "../ui";
 import { AuthCard, EmailField, errorOf, LabelledInput, NewPasswordField } from "./parts";
 
