@@ -4,7 +4,7 @@ import "./styles/base.css";
 import { App } from "./App";
 import { SessionState } from "./auth";
 import { getPhoneBridge } from "./platform";
-import { getAuth } from "./store/client";
+import { getAuth } from "./store";
 
 // Captured before the auth client takes up (and strips) a code or tokens from the address.
 const openingUrl = window.location.href;

@@ -1,5 +1,5 @@
 import { type PhoneBridge, webBridge } from "../platform";
-import type { AssuranceLevel, AuthClient, Session } from "../store/client";
+import type { AssuranceLevel, AuthClient, Session } from "../store";
 import { makeResetRedirectUrl, parseLink } from "./links";
 
 export type { Session };

@@ -1,5 +1,5 @@
 import { type FormEvent, useState } from "react";
-import { WarningBox } from "../editors";
+import { WarningBox } from "../ui";
 import { AuthCard, errorOf, NewPasswordField } from "./parts";
 import type { SessionState } from "./SessionState";
 import { NEW_PASSWORD_MIN } from "./SignUp";

@@ -1,5 +1,5 @@
 import { type FormEvent, useState } from "react";
-import { WarningBox } from "../editors";
+import { WarningBox } from "../ui";
 import { AuthCard, EmailField, EyeIcon, errorOf, Field, Input, NoteBox } from "./parts";
 import type { SessionState } from "./SessionState";
 import { SignUp } from "./SignUp";

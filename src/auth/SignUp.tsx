@@ -1,6 +1,6 @@
 import { type FormEvent, useState } from "react";
-import { WarningBox } from "../editors";
-import type { AuthClient } from "../store/client";
+import type { AuthClient } from "../store";
+import { WarningBox } from "../ui";
 import { AuthCard, EmailField, errorOf, LabelledInput, NewPasswordField } from "./parts";
 
 export const NEW_PASSWORD_MIN = 12;

@@ -1,5 +1,5 @@
 import { type FormEvent, useEffect, useState } from "react";
-import { WarningBox } from "../editors";
+import { WarningBox } from "../ui";
 import { AuthCard, CodeInput, errorOf, isCompleteCode } from "./parts";
 import type { SessionState } from "./SessionState";
 

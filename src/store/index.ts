@@ -7,8 +7,10 @@ export {
   readCachedCellar,
   writeCachedCellar,
 } from "./cache";
+export { type AssuranceLevel, type AuthClient, getAuth, getClient, type Session } from "./client";
 export { BackendError, NO_WORKSPACE } from "./errors";
 export { loadCellar } from "./loader";
+export { type PhotoEntityType, removeRecordPhotos } from "./photos";
 export { LEGACY_PREFS_KEY, PREFS_KEY, type TextStore } from "./prefs";
 export { replaceChildRows, saveCellar } from "./saver";
 export {

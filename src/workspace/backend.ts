@@ -1,7 +1,10 @@
 import { getDevicePrefs } from "../platform";
-import { createWorkspaceStore as storeFor } from "../store";
-import { getClient } from "../store/client";
-import { type PhotoEntityType, removeRecordPhotos } from "../store/photos";
+import {
+  getClient,
+  type PhotoEntityType,
+  removeRecordPhotos,
+  createWorkspaceStore as storeFor,
+} from "../store";
 import type { WorkspaceStore } from "./controller";
 
 /** The workspace's store for the signed-in user: the program's backend client and device stores. */

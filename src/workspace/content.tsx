@@ -1,13 +1,38 @@
-import type { ReactNode } from "react";
+import { type ReactNode, useMemo } from "react";
+import { EditorView } from "../editors";
+import { modeOf, prodOf, unitsOf } from "./controller";
+import { editorHosts } from "./editorHosts";
 import { AgingList, BrewLog, DistillList, EquipmentList } from "./lists";
 import type { ContentKey } from "./navigation";
 import { useWorkspace } from "./useWorkspace";
 
-/** The section's list; sections and editors not built yet leave the area empty. */
+/** The open editor, or the section's list; sections not built yet leave the area empty. */
 export function WorkspaceContent({ view }: { view: NonNullable<ContentKey> }): ReactNode {
   const { controller, state } = useWorkspace();
-  const { cellar } = state;
-  if (!cellar || view.kind !== "section") return null;
+  const { cellar, editor } = state;
+  const hosts = useMemo(
+    () =>
+      editorHosts({
+        operations: controller.operations,
+        close: () => controller.setEditor(null),
+        notify: controller.notify,
+      }),
+    [controller],
+  );
+  if (!cellar) return null;
+  if (view.kind === "editor") {
+    if (!editor) return null;
+    return (
+      <EditorView
+        editor={editor}
+        hosts={hosts}
+        cellar={cellar}
+        pro={modeOf(cellar)}
+        units={unitsOf(cellar)}
+        prod={prodOf(cellar)}
+      />
+    );
+  }
   const onOpen = controller.setEditor;
   switch (view.section) {
     case "brews":

@@ -1,3 +1,4 @@
+import { createEditorSaveSlot, type EditorSaveSlot } from "../editors";
 import {
   type Cellar,
   defaultProductionSettings,
@@ -23,7 +24,6 @@ import {
   scrollStep,
 } from "./navigation";
 import { createRecordOperations, type OperationHost, type RecordOperations } from "./operations";
-import { createEditorSaveSlot, type EditorSaveSlot } from "./saveSlot";
 import { needsSeeding, seedCellar } from "./starters";
 
 export type { SyncStatus };

@@ -1,3 +1,4 @@
+import type { EditorState, EditorType } from "../editors";
 import type { Cellar } from "../model";
 
 /** Values of `section`. */
@@ -10,14 +11,7 @@ export type BrewSegment = "batches" | "recipes";
 /** Keys of the section menu; the brew log's two halves have their own entries. */
 export type MenuKey = Exclude<SectionKey, "brews"> | "recipes" | "ferment";
 
-export type EditorType = "brew" | "equip" | "aging" | "distill" | "recipe";
-
-/** The open editor: the record it starts from, and whether that record is not yet stored. */
-export interface EditorState {
-  type: EditorType;
-  record: { id: string } & object;
-  isNew?: true;
-}
+export type { EditorState, EditorType };
 
 export interface MenuItem {
   key: MenuKey;

@@ -1,3 +1,4 @@
+import type { EditorState } from "../editors";
 import {
   type AgingRecord,
   type Brew,
@@ -10,7 +11,6 @@ import {
   type Recipe,
   type RecordSources,
 } from "../model";
-import type { EditorType } from "./navigation";
 
 /** The record collections of a cellar, by member name. */
 export type Collection = "brews" | "equipment" | "aging" | "distills" | "recipes";
@@ -18,11 +18,7 @@ export type Collection = "brews" | "equipment" | "aging" | "distills" | "recipes
 export type CollectionRecord<C extends Collection> = Cellar[C][number];
 
 /** The editor an operation opens. */
-export interface OpenedEditor {
-  type: EditorType;
-  record: Brew | Recipe | AgingRecord | DistillRun | Cellar["equipment"][number];
-  isNew?: true;
-}
+export type OpenedEditor = EditorState;
 
 /**
  * What an operation does to the workspace: the cellar to commit (when present), then the

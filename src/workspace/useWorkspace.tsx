@@ -1,6 +1,6 @@
 import { createContext, type ReactNode, useContext, useSyncExternalStore } from "react";
+import { EditorSaveSlotProvider } from "../editors";
 import type { WorkspaceController, WorkspaceState } from "./controller";
-import { EditorSaveSlotProvider } from "./saveSlot";
 
 const WorkspaceContext = createContext<WorkspaceController | null>(null);
 

@@ -2,12 +2,12 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { EditorFrame } from "../../src/editors";
 import {
   createEditorSaveSlot,
+  EditorFrame,
   type EditorSaveSlot,
   EditorSaveSlotProvider,
-} from "../../src/workspace/saveSlot";
+} from "../../src/editors/frame";
 
 afterEach(cleanup);
 

@@ -17,7 +17,7 @@ import {
   sectionCounts,
 } from "../../src/workspace/navigation";
 
-const editor: EditorState = { type: "brew", record: { id: "b1" } };
+const editor: EditorState = { type: "brew", record: { ...newBrew([]), id: "b1" } };
 const nav = (section: NavState["section"], brewSegment: NavState["brewSegment"], open = false): NavState => ({
   section,
   brewSegment,
@@ -147,7 +147,10 @@ describe("scroll restoration", () => {
 
   it("remembers the brew an editor holds, and only a brew's", () => {
     expect(scrollStep(null, nav("brews", "batches", true)).memory).toEqual(mem(false, "b1"));
-    const recipe: NavState = { ...nav("brews", "recipes"), editor: { type: "recipe", record: { id: "r1" } } };
+    const recipe: NavState = {
+      ...nav("brews", "recipes"),
+      editor: { type: "recipe", record: { ...newRecipe(), id: "r1" } },
+    };
     expect(scrollStep(null, recipe).memory).toEqual(mem(false, null));
   });
 });

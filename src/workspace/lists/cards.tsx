@@ -1,5 +1,4 @@
 import { memo, type ReactNode, useId } from "react";
-import { Chip, ReadingFigure, TasteBars } from "../../editors";
 import {
   type AgingRecord,
   type Brew,
@@ -10,6 +9,7 @@ import {
   stageColour,
   type UnitChoices,
 } from "../../model";
+import { Chip, ReadingFigure, TasteBars } from "../../ui";
 import { agingTitle } from "../lookups";
 import {
   agingChip,

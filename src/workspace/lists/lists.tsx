@@ -1,5 +1,4 @@
 import { useCallback, useDeferredValue, useId, useMemo } from "react";
-import { EmptyState, TabHead } from "../../editors";
 import {
   type AgingRecord,
   allStages,
@@ -17,6 +16,7 @@ import {
   newRecipe,
   type Recipe,
 } from "../../model";
+import { EmptyState, TabHead } from "../../ui";
 import type { OpenedEditor } from "../operations";
 import { BatchCards } from "./BatchCards";
 import { AgingCard, EquipmentCard, RecipeCard, RunCard } from "./cards";

@@ -1,4 +1,4 @@
-import { pad2, parseIsoDate } from "../../model";
+import { pad2, parseIsoDate } from "../model";
 
 /** Monday first, as the picker's grid is laid out. */
 export const weekdayNames = ["Mon", "Tue", "Wed", "Thu", "Fri", "Sat", "Sun"] as const;

@@ -1,6 +1,6 @@
 import { type KeyboardEvent, useEffect, useId, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
-import { formatShortDate, today } from "../../model";
+import { formatShortDate, today } from "../model";
 import {
   addDays,
   daysInMonth,

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DatePicker, LabeledField } from "../../src/editors";
+import { DatePicker, LabeledField } from "../../src/ui";
 
 // Noon UTC on a Sunday, so "today" is 2026-03-15 in every zone the tests touch.
 const NOW = "2026-03-15T12:00:00Z";

@@ -1,5 +1,5 @@
 import { type ReactNode, useId } from "react";
-import { NO_FIGURE } from "../../model";
+import { NO_FIGURE } from "../model";
 import { withAlpha } from "./colour";
 import "./widgets.css";
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { LabeledField, OptionSelect, TextArea, TextInput } from "../../src/editors";
+import { LabeledField, OptionSelect, TextArea, TextInput } from "../../src/ui";
 
 afterEach(cleanup);
 

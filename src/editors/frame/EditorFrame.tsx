@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useId } from "react";
-import { useEditorSaveSlot } from "../../workspace/saveSlot";
-import "./widgets.css";
+import { useEditorSaveSlot } from "./saveSlot";
+import "../../ui/widgets.css";
 
 export interface EditorFrameProps {
   title: string;

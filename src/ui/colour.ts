@@ -1,4 +1,4 @@
-import { withAlpha as hexWithAlpha } from "../../model";
+import { withAlpha as hexWithAlpha } from "../model";
 
 const SHORT_HEX = /^#[0-9a-f]{3}$/i;
 const LONG_HEX = /^#[0-9a-f]{6}$/i;

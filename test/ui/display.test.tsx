@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { CalcPanel, Chip, EmptyState, ReadingFigure, TabHead, WarningBox } from "../../src/editors";
-import { withAlpha } from "../../src/editors/widgets/colour";
+import { CalcPanel, Chip, EmptyState, ReadingFigure, TabHead, WarningBox } from "../../src/ui";
+import { withAlpha } from "../../src/ui/colour";
 
 afterEach(cleanup);
 

@@ -1,5 +1,5 @@
 import { useId } from "react";
-import { type TasteAttribute, type TasteProfile, tasteAttributes } from "../../model";
+import { type TasteAttribute, type TasteProfile, tasteAttributes } from "../model";
 import "./widgets.css";
 
 /** A stored score as a number, or null when missing or unreadable. */

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { TasteBars, TasteSliders } from "../../src/editors";
 import type { TasteProfile } from "../../src/model";
+import { TasteBars, TasteSliders } from "../../src/ui";
 
 afterEach(cleanup);
 

@@ -14,7 +14,6 @@ export {
   WarningBox,
   type WarningBoxProps,
 } from "./display";
-export { EditorFrame, type EditorFrameProps } from "./EditorFrame";
 export {
   type FieldIds,
   LabeledField,

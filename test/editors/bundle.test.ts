@@ -1,0 +1,38 @@
+import { resolve } from "node:path";
+import type { Rollup } from "vite";
+import { build } from "vite";
+import { describe, expect, it } from "vitest";
+import { editorRegistry } from "../../src/editors";
+
+// The first paint carries the shell, the sign-in screens and the lists; every editor comes in
+// its own chunk when first opened.
+
+const root = resolve(import.meta.dirname, "../..");
+const editors = `${resolve(root, "src/editors")}/`;
+/** What the workspace reaches down for in the editor layer; everything else loads on demand. */
+const EAGER = new Set(["index.ts", "host.ts", "registry.tsx", "frame/saveSlot.ts"]);
+
+type Chunk = Pick<Rollup.OutputChunk, "isEntry" | "isDynamicEntry" | "facadeModuleId" | "moduleIds">;
+
+async function chunks(): Promise<Chunk[]> {
+  const result = await build({ root, logLevel: "silent", build: { write: false, sourcemap: false } });
+  const outputs = Array.isArray(result) ? result : [result];
+  return outputs.flatMap((o) =>
+    "output" in o ? o.output.filter((c): c is Rollup.OutputChunk => c.type === "chunk") : [],
+  );
+}
+
+const editorModules = (chunk: Chunk) =>
+  chunk.moduleIds.filter((id) => id.startsWith(editors)).map((id) => id.slice(editors.length));
+
+describe("the built client", () => {
+  it("keeps every editor out of the main chunk, each in a chunk of its own", async () => {
+    const all = await chunks();
+    const entry = all.filter((c) => c.isEntry);
+    expect(entry).toHaveLength(1);
+    expect(editorModules(entry[0]!).filter((m) => !EAGER.has(m))).toEqual([]);
+
+    const own = all.filter((c) => c.isDynamicEntry && c.facadeModuleId?.startsWith(editors));
+    expect(own).toHaveLength(Object.keys(editorRegistry).length);
+  }, 60_000);
+});
