@@ -102,8 +102,16 @@ export async function callFunction(
   schema: SchemaInfo,
 ): Promise<Response> {
   const name = c.req.param("fn") ?? "";
+  // Filters and counts over a function's result are not served: refused, never ignored.
   if (new URL(c.req.url).search !== "") {
     throw badRequest("Function calls take no query parameters");
+  }
+  const unserved = (c.req.header("prefer") ?? "")
+    .split(",")
+    .map((p) => p.trim())
+    .filter((p) => p !== "" && !/^return=(minimal|representation)$/.test(p));
+  if (unserved.length > 0) {
+    throw badRequest(`Prefer ${unserved.join(", ").slice(0, 128)} is not supported on function calls`);
   }
   const args = await readArguments(c);
   const fn = resolveFunction(schema, name, Object.keys(args));

@@ -99,6 +99,13 @@ describe.each(testEngines())("functions called with named arguments on %s", (eng
     }
   });
 
+  it("refuses what it does not serve on a call: a count, a filter over the result", async () => {
+    const counted = await a.client.rpc("t_add", { a: 1 }, { count: "exact" });
+    expect(counted.status).toBe(400);
+    const filtered = await a.client.rpc("t_pick", { x: "a", y: "b" }).eq("t_pick", "two");
+    expect(filtered.status).toBe(400);
+  });
+
   it("refuses a call two overloads fit, and values its types do not take", async () => {
     const ambiguous = await a.client.rpc("t_pick", { x: "a" });
     expect(ambiguous.status).toBe(300);
