@@ -70,8 +70,6 @@ describe.each(testEngines())("child-row replacement on %s", (engine) => {
   const clock = new ManualClock();
   let a: Account;
   let b: Account;
-  /** A's account signed in with the password only, while it has a verified factor. */
-  let weak: SupabaseClient;
   /** A's parent of every child table, by parent table. */
   const parentOf = (t: keyof typeof CHILD_TABLES) => `cr-${CHILD_TABLES[t][1]}`;
   const keyOf = (t: keyof typeof CHILD_TABLES) => CHILD_TABLES[t][0];
@@ -84,10 +82,10 @@ describe.each(testEngines())("child-row replacement on %s", (engine) => {
     );
     return JSON.parse(r.rows[0]?.j ?? "[]") as Row[];
   }
-  const samples = (tag: string, n: number, ws = a.ws, parent = parentOf("aging_samples")): Row[] =>
+  const samples = (tag: string, n: number): Row[] =>
     Array.from({ length: n }, (_, i) => ({
-      workspace_id: ws,
-      aging_id: parent,
+      workspace_id: a.ws,
+      aging_id: parentOf("aging_samples"),
       sampled_on: `2024-01-${String(i + 1).padStart(2, "0")}`,
       note: `${tag} ${i}`,
     }));
@@ -133,7 +131,7 @@ describe.each(testEngines())("child-row replacement on %s", (engine) => {
       },
     );
 
-    it("writes only the columns given: a column no row names is left to the table", async () => {
+    it("stores a column a row leaves out as empty, and numbers the rows by the table's own order", async () => {
       const rows = [
         { workspace_id: a.ws, brew_id: parentOf("brew_readings"), taken_on: "2024-02-01", sg: 1.05 },
         { workspace_id: a.ws, brew_id: parentOf("brew_readings"), sg: 1.01, temp_c: 18 },
@@ -326,7 +324,8 @@ describe.each(testEngines())("child-row replacement on %s", (engine) => {
         code: totpCode(enrolled.data?.totp.secret ?? "", clock.ms),
       });
       expect(verified.error).toBeNull();
-      weak = await signIn(a.email);
+      // The same account signed in with its password only: aal1.
+      const weak = await signIn(a.email);
       const before = await snapshot(server);
       for (const t of CHILD_NAMES) {
         const r = await replace(weak, t, parentOf(t), childRows(t, parentOf(t), a.ws));
