@@ -1,6 +1,7 @@
 -- Replaces one parent's rows of a child table in one transaction: a DELETE and an INSERT sent
 -- as two requests interleave between two writers (doubled or lost lines); this cannot.
 -- Security invoker: every row it locks, deletes and inserts goes through the caller's policies.
+-- Its refusals use codes the hosted table interface also answers with a 4xx (22023, 42703, 42501).
 create function public.replace_child_rows(p_table text, p_parent text, p_rows json)
 returns void
 language plpgsql
@@ -30,7 +31,7 @@ begin
       v_key := 'equipment_id';
     else
       raise exception 'p_table is not a child table'
-        using errcode = '42P01',
+        using errcode = '22023',
               hint = 'one of brew_readings, brew_events, brew_cost_items, brew_sales, '
                      'brew_blend_sources, brew_equipment, brew_consumables, aging_samples, '
                      'distill_cuts, consumable_lots';
@@ -43,7 +44,7 @@ begin
     raise exception 'p_rows must be a JSON array of rows' using errcode = '22023';
   end if;
   if pg_catalog.json_array_length(p_rows) > 5000 then
-    raise exception 'at most 5000 rows per call' using errcode = '54000';
+    raise exception 'at most 5000 rows per call' using errcode = '22023';
   end if;
   if exists (
     select 1 from pg_catalog.json_array_elements(p_rows) e where pg_catalog.json_typeof(e) <> 'object'

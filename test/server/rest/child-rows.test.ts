@@ -219,13 +219,13 @@ describe.each(testEngines())("child-row replacement on %s", (engine) => {
     });
     const withRow = (change: Row) => ({ ...own(), p_rows: [{ ...samples("x", 1)[0], ...change }] });
     const cases: [name: string, args: () => Record<string, unknown>, status: number, code?: string][] = [
-      ["an unknown table", () => ({ ...own(), p_table: "nope" }), 400, "42P01"],
-      ["a parent table", () => ({ ...own(), p_table: "aging_records" }), 400, "42P01"],
-      ["the photos table", () => ({ ...own(), p_table: "photos" }), 400, "42P01"],
-      ["the workspaces table", () => ({ ...own(), p_table: "workspaces" }), 400, "42P01"],
-      ["a table of another schema", () => ({ ...own(), p_table: "auth.users" }), 400, "42P01"],
-      ["a schema-qualified child table", () => ({ ...own(), p_table: "public.aging_samples" }), 400, "42P01"],
-      ["a child table in capitals", () => ({ ...own(), p_table: "AGING_SAMPLES" }), 400, "42P01"],
+      ["an unknown table", () => ({ ...own(), p_table: "nope" }), 400, "22023"],
+      ["a parent table", () => ({ ...own(), p_table: "aging_records" }), 400, "22023"],
+      ["the photos table", () => ({ ...own(), p_table: "photos" }), 400, "22023"],
+      ["the workspaces table", () => ({ ...own(), p_table: "workspaces" }), 400, "22023"],
+      ["a table of another schema", () => ({ ...own(), p_table: "auth.users" }), 400, "22023"],
+      ["a schema-qualified child table", () => ({ ...own(), p_table: "public.aging_samples" }), 400, "22023"],
+      ["a child table in capitals", () => ({ ...own(), p_table: "AGING_SAMPLES" }), 400, "22023"],
       [
         "SQL after the table name",
         () => ({ ...own(), p_table: "aging_samples; delete from public.brews; --" }),
@@ -273,7 +273,7 @@ describe.each(testEngines())("child-row replacement on %s", (engine) => {
       ["a row of another workspace", () => withRow({ workspace_id: b.ws }), 403, "42501"],
       ["a parent that does not exist", () => ({ ...own(), p_parent: "missing", p_rows: [] }), 403, "42501"],
       ["no parent", () => ({ ...own(), p_parent: null }), 400],
-      ["too many rows", () => ({ ...own(), p_rows: samples("x", 5001) }), 400, "54000"],
+      ["too many rows", () => ({ ...own(), p_rows: samples("x", 5001) }), 400, "22023"],
       [
         "no rows argument",
         () => ({ p_table: "aging_samples", p_parent: parentOf("aging_samples") }),
