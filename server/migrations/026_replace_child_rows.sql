@@ -59,7 +59,7 @@ begin
 
   -- Keys must be writable columns of the table (not the hidden order column nor any other
   -- identity or generated one); only then are they quoted into the statement.
-  select pg_catalog.string_agg(pg_catalog.left(k.name, 63), ', ' order by k.name)
+  select pg_catalog.left(pg_catalog.string_agg(pg_catalog.left(k.name, 63), ', ' order by k.name), 512)
     into v_unknown
     from (select distinct pg_catalog.json_object_keys(e) as name
             from pg_catalog.json_array_elements(p_rows) e) k
