@@ -2,13 +2,13 @@ import { type Context, Hono } from "hono";
 import type { ServerContext } from "../context";
 import type { Database } from "../db/index";
 import { errorFields } from "../log";
-import { removeWorkspaceObjects } from "../storage/index";
 import { bodyRows, MAX_BODY_BYTES, parseJson, readLimited, rowColumns } from "./body";
 import { asCaller, type Caller, CredentialError, callerOf } from "./caller";
 import { badRequest, fromDatabaseError, RestError } from "./errors";
 import { parsePrefer, parseTableQuery, type TableQuery } from "./query";
+import { callFunction } from "./rpc";
 import { loadSchema, type SchemaInfo, type TableInfo } from "./schema";
-import { countSql, deleteSql, insertSql, rpcSql, type Statement, selectSql, updateSql } from "./sql";
+import { countSql, deleteSql, insertSql, type Statement, selectSql, updateSql } from "./sql";
 
 const OBJECT_TYPE = "application/vnd.pgrst.object+json";
 const PLAIN_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -133,50 +133,7 @@ export function restRoutes(ctx: ServerContext): Hono {
 
   app.post(
     "/rpc/:fn",
-    handle(async (c, caller) => {
-      const name = c.req.param("fn") ?? "";
-      const fn = PLAIN_NAME.test(name) ? (await schemaOf(ctx)).functions.get(name) : undefined;
-      if (!fn) {
-        throw new RestError(
-          404,
-          "PGRST202",
-          `Could not find the function public.${name.slice(0, 64)} without parameters in the schema cache`,
-        );
-      }
-      const bytes = await readLimited(c.req.raw, MAX_BODY_BYTES);
-      if (bytes.byteLength > 0) {
-        const body = parseJson(bytes);
-        if (
-          typeof body !== "object" ||
-          body === null ||
-          Array.isArray(body) ||
-          Object.keys(body).length > 0
-        ) {
-          throw badRequest(`public.${name} takes no arguments`);
-        }
-      }
-      const deletesAccount = name === "delete_my_account";
-      const out = await asCaller(ctx, caller, async (tx) => {
-        const ws = deletesAccount
-          ? ((await tx.query<{ ws: string | null }>("select app.current_workspace_id() as ws")).rows[0]?.ws ??
-            null)
-          : null;
-        const r = await tx.query<{ body?: string }>(rpcSql(name, fn.returnsVoid).text);
-        return { ws, body: r.rows[0]?.body ?? null };
-      });
-      // The rows are gone with the account; its photo objects go after the commit. The
-      // account is deleted either way, so a failure here is logged, not reported.
-      if (out.ws) {
-        await removeWorkspaceObjects(ctx, out.ws).catch((err: unknown) =>
-          ctx.log.error("photo objects of a deleted account not removed", {
-            workspace: out.ws,
-            ...errorFields(err),
-          }),
-        );
-      }
-      if (fn.returnsVoid) return c.body(null, 204);
-      return json(c, 200, out.body ?? "null", false);
-    }),
+    handle(async (c, caller) => callFunction(ctx, c, caller, await schemaOf(ctx))),
   );
 
   app.get(

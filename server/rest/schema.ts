@@ -19,15 +19,25 @@ export interface TableInfo {
   ordered: boolean;
 }
 
+export interface FunctionParam {
+  name: string;
+  /** SQL type as the catalog formats it (a catalog value, never caller text). */
+  type: string;
+}
+
 export interface FunctionInfo {
   name: string;
+  /** Named input parameters, in declaration order. */
+  params: FunctionParam[];
+  /** How many leading parameters must be given; the rest have defaults. */
+  required: number;
   returnsVoid: boolean;
 }
 
 export interface SchemaInfo {
   tables: Map<string, TableInfo>;
-  /** Zero-argument functions of the exposed schema. */
-  functions: Map<string, FunctionInfo>;
+  /** Callable functions of the exposed schema by name, each overload once. */
+  functions: Map<string, FunctionInfo[]>;
 }
 
 interface ColumnRow {
@@ -68,13 +78,31 @@ export async function loadSchema(db: Queryable): Promise<SchemaInfo> {
       writable: r.identity === "" && r.generated === "",
     });
   }
-  const fns = await db.query<{ name: string; returns: string }>(
-    `select p.proname as name, format_type(p.prorettype, null) as returns
+  // Functions called with named arguments: every parameter a named IN one, no variadic, a
+  // single result. Others (OUT parameters, sets, unnamed arguments) are not served.
+  const fns = await db.query<{ name: string; returns: string; ndefaults: number; params: string }>(
+    `select p.proname as name, format_type(p.prorettype, null) as returns,
+            p.pronargdefaults::int as ndefaults,
+            (select coalesce(json_agg(json_build_object('name', p.proargnames[a.i], 'type', format_type(a.t, null))
+                                      order by a.i), '[]')::text
+               from unnest(p.proargtypes::oid[]) with ordinality as a(t, i)) as params
        from pg_proc p join pg_namespace n on n.oid = p.pronamespace
-      where n.nspname = 'public' and p.pronargs = 0 and p.prokind = 'f'
-        and p.prorettype not in ('trigger'::regtype, 'event_trigger'::regtype)`,
+      where n.nspname = 'public' and p.prokind = 'f' and not p.proretset
+        and p.provariadic = 0 and p.proargmodes is null
+        and p.prorettype not in ('trigger'::regtype, 'event_trigger'::regtype)
+        and (p.pronargs = 0 or not ('' = any (coalesce(p.proargnames, array['']))))
+      order by p.oid`,
   );
-  const functions = new Map<string, FunctionInfo>();
-  for (const f of fns.rows) functions.set(f.name, { name: f.name, returnsVoid: f.returns === "void" });
+  const functions = new Map<string, FunctionInfo[]>();
+  for (const f of fns.rows) {
+    const params = JSON.parse(f.params) as FunctionParam[];
+    const info = {
+      name: f.name,
+      params,
+      required: params.length - f.ndefaults,
+      returnsVoid: f.returns === "void",
+    };
+    functions.set(f.name, [...(functions.get(f.name) ?? []), info]);
+  }
   return { tables, functions };
 }

@@ -59,24 +59,30 @@ export function isDataRefusal(status: number | undefined): boolean {
   return status === 400 || status === 409 || status === 413 || status === 422;
 }
 
+/** The backend procedure that replaces a parent's child rows in one transaction. */
+export const REPLACE_CHILD_ROWS = "replace_child_rows";
+
 /**
- * Deletes a parent's rows of a child table, then inserts the new rows in one
- * request. An error answer to the delete does not stop the insert; an error
- * answer to the insert throws. Resolves to whether the delete succeeded.
+ * Replaces a parent's rows of a child table with the given ones, in their order, in one
+ * request the backend runs as one transaction: two writers of one parent cannot interleave,
+ * and sending the same call again gives the same rows. Any error answer throws, with the
+ * answer's status, and leaves the old rows in place. Resolves to true once replaced. The
+ * backend knows each table's key column and refuses rows of another parent.
  */
 export async function replaceChildRows(
   client: SupabaseClient,
   table: string,
-  keyColumn: string,
+  _keyColumn: string,
   parentId: string,
   rows: readonly Row[],
 ): Promise<boolean> {
-  const removed = await client.from(table).delete().eq(keyColumn, parentId);
-  if (rows.length > 0) {
-    const inserted = await client.from(table).insert([...rows]);
-    if (inserted.error) throw new BackendError(`writing ${table}`, inserted.error, inserted.status);
-  }
-  return !removed.error;
+  const { error, status } = await client.rpc(REPLACE_CHILD_ROWS, {
+    p_table: table,
+    p_parent: parentId,
+    p_rows: rows,
+  });
+  if (error) throw new BackendError(`writing ${table}`, error, status);
+  return true;
 }
 
 type AnyRecord = { id: string } & object;
@@ -93,9 +99,9 @@ function childrenChanged(kind: ParentKind, before: AnyRecord | undefined, after:
  * a time: the device preferences, the production settings, then per
  * collection the soft deletes and the new or changed records with their child
  * rows. Throws "no workspace" before writing anything when neither value has
- * a workspace id, or the backend's error at an upsert or child insert (with
- * `carryOnRefused`, a refusal of a record's data only at the end); the
- * workspace update, soft deletes and child deletes do not stop it.
+ * a workspace id, or the backend's error at an upsert or a child-row
+ * replacement (with `carryOnRefused`, a refusal of a record's data only at the
+ * end); the workspace update and soft deletes do not stop it.
  */
 export async function saveCellar(
   client: SupabaseClient,

@@ -23,15 +23,10 @@ describe.each(testEngines())("on %s", (engine) => {
   });
   afterAll(() => server.stop());
 
-  const BREW_CHILD_DELETES = [
-    "DELETE brew_readings",
-    "DELETE brew_events",
-    "DELETE brew_cost_items",
-    "DELETE brew_sales",
-    "DELETE brew_blend_sources",
-    "DELETE brew_equipment",
-    "DELETE brew_consumables",
-  ];
+  /** One child-row replacement: a single call, whichever table it writes. */
+  const REPLACE = "POST rpc/replace_child_rows";
+  const BREW_CHILD_TABLES = 7;
+  const BREW_CHILDREN = Array<string>(BREW_CHILD_TABLES).fill(REPLACE);
 
   async function saved(maker: Maker, base: Cellar, prefs = memoryPrefs()): Promise<Cellar> {
     await saveCellar(maker.client, null, base, { prefs });
@@ -57,15 +52,13 @@ describe.each(testEngines())("on %s", (engine) => {
       expect(summary(m.calls)).toEqual([
         "PATCH workspaces",
         "POST brews",
-        "DELETE brew_readings",
-        "POST brew_readings",
-        ...BREW_CHILD_DELETES.slice(1),
+        ...BREW_CHILDREN,
         "POST equipment",
-        "DELETE consumable_lots",
+        REPLACE,
         "POST aging_records",
-        "DELETE aging_samples",
+        REPLACE,
         "POST distill_runs",
-        "DELETE distill_cuts",
+        REPLACE,
         "POST recipes",
       ]);
       const loaded = await loadCellar(m.client, memoryPrefs());
@@ -84,22 +77,14 @@ describe.each(testEngines())("on %s", (engine) => {
           ["POST brews"],
         ],
         [
-          "a reading: one upsert, seven deletes, an insert for each table with rows",
+          "a reading: one upsert, then each of the seven child tables replaced in one call",
           (c, b) => ({ ...c, brews: [{ ...b, readings: [{ date: "2024-02-01", sg: "1.01", temp: "" }] }] }),
-          [
-            "POST brews",
-            "DELETE brew_readings",
-            "POST brew_readings",
-            ...BREW_CHILD_DELETES.slice(1, 5),
-            "DELETE brew_equipment",
-            "POST brew_equipment",
-            "DELETE brew_consumables",
-          ],
+          ["POST brews", ...BREW_CHILDREN],
         ],
         [
-          "a new batch without child lines: one upsert and seven deletes",
+          "a new batch without child lines: one upsert and seven replacements",
           (c, b) => ({ ...c, brews: [newBrew([b]), b] }),
-          ["POST brews", ...BREW_CHILD_DELETES],
+          ["POST brews", ...BREW_CHILDREN],
         ],
         ["a removed batch: one update of deleted_at", (c) => ({ ...c, brews: [] }), ["PATCH brews"]],
         [
@@ -233,6 +218,26 @@ describe.each(testEngines())("on %s", (engine) => {
       const loaded = await loadCellar(m.client, memoryPrefs());
       expect(loaded.brews.map((b) => [b.id, b.readings.length])).toEqual([[goodBrew.id, 1]]);
       expect(loaded.equipment.map((e) => e.id)).toEqual([goodItem.id]);
+      expect(loaded.recipes).toHaveLength(1);
+    });
+
+    it("keeps a record's stored lines when their replacement is refused, and reports the record refused", async () => {
+      const m = await signUp(server);
+      const aging = { ...newAgingRecord(), samples: [{ date: "2024-01-01", note: "kept" }] };
+      const before = await saved(m, { ...(await blankCellar(m.client)), aging: [aging] });
+      // A NUL character the backend refuses: sent again as it is, it is refused again.
+      const refusedLines = {
+        ...aging,
+        samples: [...aging.samples, { date: "2024-02-01", note: "a\u0000b" }],
+      };
+      const next: Cellar = { ...before, aging: [refusedLines], recipes: [newRecipe()] };
+      const report = newSaveReport();
+      await expect(
+        saveCellar(m.client, before, next, { prefs: memoryPrefs(), report, carryOnRefused: true }),
+      ).rejects.toMatchObject({ name: "BackendError", status: 400 });
+      expect([...(report.refused ?? [])]).toEqual([`aging:${aging.id}`]);
+      const loaded = await loadCellar(m.client, memoryPrefs());
+      expect(loaded.aging[0]?.samples).toEqual(aging.samples);
       expect(loaded.recipes).toHaveLength(1);
     });
 

@@ -173,11 +173,12 @@ describe("the save queue", () => {
     expect((await backend(s)).recipes).toHaveLength(1);
   });
 
-  it("repairs a record whose child rows were deleted but not inserted again", async () => {
+  it("repairs a record whose child tables were only partly written", async () => {
     const brew = { ...newBrew([]), readings: [{ date: "2024-01-01", sg: "1.1", temp: "" }] };
     const s = await started({ brews: [brew] });
     s.maker.after = async (call) => {
-      if (call.method === "DELETE" && call.table === "brew_readings") {
+      // The first child table is replaced; the backend goes away before the others.
+      if (call.method === "POST" && call.table === "rpc/replace_child_rows") {
         s.maker.after = null;
         await server.pause();
       }
