@@ -5,7 +5,12 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { expect } from "vitest";
 import { loadConfig } from "../../../server/config";
 import type { ServerContext } from "../../../server/context";
-import { type Database, openDatabase, openPgliteDatabase, type PgliteDatabase } from "../../../server/db/index";
+import {
+  type Database,
+  openDatabase,
+  openPgliteDatabase,
+  type PgliteDatabase,
+} from "../../../server/db/index";
 import { memoryLogger } from "../../../server/log";
 import { memoryMailer } from "../../../server/mail";
 import { type RunningServer, startServer } from "../../../server/main";
