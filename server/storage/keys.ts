@@ -3,7 +3,7 @@ import type { Queryable } from "../db/index";
 
 export const BUCKETS = new Set(["photos"]);
 export const MAX_KEY_LENGTH = 512;
-const MAX_SEGMENTS = 8;
+export const MAX_SEGMENTS = 8;
 // Plain names only: no separators, escapes, spaces or control characters, and no leading dot
 // (so no "." or ".." either).
 const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/;
