@@ -11,6 +11,8 @@ export interface SweepResult {
   objects: number;
   /** Files removed, those of the rows included. */
   files: number;
+  /** Orphans whose removal failed (a permission, a lost connection); the next sweep tries again. */
+  failed: number;
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -48,7 +50,16 @@ export async function sweepOrphans(
 ): Promise<SweepResult> {
   const blobs = blobStoreOf(ctx);
   const before = ctx.clock() - ctx.config.storageOrphanMinAge * 1000;
-  const result: SweepResult = { objects: 0, files: 0 };
+  const result: SweepResult = { objects: 0, files: 0, failed: 0 };
+  // One orphan that cannot be removed does not keep the sweep from the others.
+  const attempt = async <T>(fn: () => Promise<T>): Promise<T | null> => {
+    try {
+      return await fn();
+    } catch {
+      result.failed++;
+      return null;
+    }
+  };
   for (const bucket of BUCKETS) {
     const photos = await names(ctx.db, PHOTO_KEYS, []);
     const old = await ctx.db.query<{ name: string }>(
@@ -59,7 +70,7 @@ export async function sweepOrphans(
       if (stopped()) return result;
       const segments = keySegments(name);
       if (!segments || photos.has(fold(name))) continue;
-      const removed = await removeUnnamedObject(ctx, blobs, bucket, name, segments, before);
+      const removed = await attempt(() => removeUnnamedObject(ctx, blobs, bucket, name, segments, before));
       if (removed) result.objects++;
       if (removed === "with file") result.files++;
     }
@@ -68,7 +79,7 @@ export async function sweepOrphans(
       if (stopped()) return result;
       const key = segments.join("/");
       if (known.has(fold(key))) continue;
-      if (await removeUnnamedFile(ctx, blobs, bucket, key, segments, before)) result.files++;
+      if (await attempt(() => removeUnnamedFile(ctx, blobs, bucket, key, segments, before))) result.files++;
     }
   }
   return result;
@@ -158,7 +169,7 @@ export function scheduleSweeps(
 export function startOrphanSweeps(ctx: ServerContext): { stop(): Promise<void> } {
   return scheduleSweeps((stopped) =>
     sweepOrphans(ctx, stopped).then(
-      (r) => ctx.log.info("orphan sweep done", { objects: r.objects, files: r.files }),
+      (r) => ctx.log.info("orphan sweep done", { objects: r.objects, files: r.files, failed: r.failed }),
       (err: unknown) => ctx.log.warn("orphan sweep failed", errorFields(err)),
     ),
   );

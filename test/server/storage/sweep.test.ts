@@ -191,16 +191,16 @@ describe.each(testEngines())("orphan sweep on %s", (engine) => {
   it("logs only the counts", () => {
     const lines = server.logs().filter((l) => l.includes("sweep"));
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/ info orphan sweep done objects=1 files=3$/);
+    expect(lines[0]).toMatch(/ info orphan sweep done objects=1 files=3 failed=0$/);
   });
 
   it("keeps what is younger than the configured margin", async () => {
     const key = photoKey(a.ws, "brew", "margin");
     plant(key, true);
     const longer = { ...server.ctx, config: { ...server.ctx.config, storageOrphanMinAge: 3 * 3600 } };
-    expect(await sweepOrphans(longer)).toEqual({ objects: 0, files: 0 });
+    expect(await sweepOrphans(longer)).toEqual({ objects: 0, files: 0, failed: 0 });
     expect(existsSync(onDisk(key))).toBe(true);
-    expect(await sweepOrphans(server.ctx)).toEqual({ objects: 0, files: 1 });
+    expect(await sweepOrphans(server.ctx)).toEqual({ objects: 0, files: 1, failed: 0 });
     expect(existsSync(onDisk(key))).toBe(false);
   });
 
