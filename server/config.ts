@@ -58,6 +58,8 @@ export interface Config {
   rateLimits: RateLimits;
   /** Largest photo object accepted, bytes. */
   storageMaxBytes: number;
+  /** Stored files and object rows no row names are swept once older than this, seconds. */
+  storageOrphanMinAge: number;
   /** Origins other than the server's own allowed to call the APIs from a browser (CORS). */
   corsOrigins: string[];
   /** The built client served at "/". */
@@ -244,6 +246,7 @@ export function loadConfig(env: Env = process.env, opts: LoadOptions = {}): Conf
       timeCost: int(env, "ARGON2_TIME_COST", ARGON2_MIN_TIME_COST, ARGON2_MIN_TIME_COST, 100),
     },
     storageMaxBytes: int(env, "STORAGE_MAX_BYTES", 5 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    storageOrphanMinAge: int(env, "STORAGE_ORPHAN_MIN_AGE", 3600, 60, 30 * 24 * 3600),
     corsOrigins: origins(env.CORS_ORIGINS),
     clientDir: resolve(env.CLIENT_DIR?.trim() || "dist"),
     trustedProxies: proxyRanges(env.TRUSTED_PROXIES),

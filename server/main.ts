@@ -10,6 +10,7 @@ import { type Database, openDatabase } from "./db/index";
 import { migrate } from "./db/migrate";
 import { createLogger, type Logger } from "./log";
 import { createMailer, type Mailer } from "./mail";
+import { startOrphanSweeps } from "./storage/sweep";
 
 const PURGE_INTERVAL_MS = 3600_000;
 
@@ -79,6 +80,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   const purgeTimer = setInterval(purge, PURGE_INTERVAL_MS);
   purgeTimer.unref();
   handler = (req, env) => app.fetch(req, env);
+  const sweeps = startOrphanSweeps(ctx);
   let listening = true;
   const stopListening = () =>
     new Promise<void>((resolve) => {
@@ -99,6 +101,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     },
     async close() {
       clearInterval(purgeTimer);
+      await sweeps.stop();
       await stopListening();
       await db.close();
     },

@@ -1,8 +1,8 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, readFile, rename, rm, unlink, writeFile } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { lstat, mkdir, readdir, readFile, rename, rm, unlink, writeFile } from "node:fs/promises";
+import { dirname, join, resolve } from "node:path";
 import type { ServerContext } from "../context";
-import { containedPath } from "./keys";
+import { containedPath, keySegments, MAX_SEGMENTS } from "./keys";
 
 /** The key names a folder of another object's key, or an object lies where its folder would be. */
 export class KeyClashError extends Error {
@@ -18,6 +18,28 @@ export interface BlobStore {
   remove(bucket: string, segments: string[]): Promise<void>;
   /** Removes every object whose key begins with these segments. */
   removePrefix(bucket: string, segments: string[]): Promise<void>;
+  /**
+   * Whether the object was last written before `before` (ms): "other" when its path is not a
+   * plain file under plain folders (a link, a folder), so it is never taken for an object.
+   */
+  age(bucket: string, segments: string[], before: number): Promise<ObjectAge>;
+  /** The keys of objects last written before `before`, links never followed. */
+  listOld(bucket: string, before: number): AsyncIterable<string[]>;
+}
+
+export type ObjectAge = "missing" | "young" | "old" | "other";
+
+// Left by a write that never reached its rename (a crash): `<name>.<12 hex>.partial`.
+const PARTIAL = /\.[0-9a-f]{12}\.partial$/;
+
+/** A stored file's key: a valid key, or one such followed by the temporary suffix. */
+function storedKey(segments: string[]): boolean {
+  const last = segments.at(-1) ?? "";
+  return (
+    keySegments(segments.join("/")) !== null ||
+    (PARTIAL.test(last) &&
+      keySegments([...segments.slice(0, -1), last.replace(PARTIAL, "")].join("/")) !== null)
+  );
 }
 
 export class FsBlobStore implements BlobStore {
@@ -65,14 +87,59 @@ export class FsBlobStore implements BlobStore {
   async removePrefix(bucket: string, segments: string[]): Promise<void> {
     await rm(this.file(bucket, segments), { recursive: true, force: true });
   }
+
+  async age(bucket: string, segments: string[], before: number): Promise<ObjectAge> {
+    this.file(bucket, segments);
+    // Every folder on the way is checked too: a linked folder would lead out of the root.
+    let path = resolve(this.root, bucket);
+    for (const [i, name] of segments.entries()) {
+      path = join(path, name);
+      const st = await lstat(path).catch((err: NodeJS.ErrnoException) => {
+        if (err.code === "ENOENT" || err.code === "ENOTDIR") return null;
+        throw err;
+      });
+      if (!st) return "missing";
+      const last = i === segments.length - 1;
+      if (last ? !st.isFile() : !st.isDirectory()) return "other";
+      if (last) return st.mtimeMs < before ? "old" : "young";
+    }
+    return "other";
+  }
+
+  async *listOld(bucket: string, before: number): AsyncIterable<string[]> {
+    const top = join(this.root, bucket);
+    const st = await lstat(top).catch(() => null);
+    if (!st?.isDirectory()) return;
+    yield* this.walk(top, [], before);
+  }
+
+  private async *walk(dir: string, at: string[], before: number): AsyncIterable<string[]> {
+    const entries = await readdir(dir, { withFileTypes: true }).catch((err: NodeJS.ErrnoException) => {
+      // Gone meanwhile (an account deleted): nothing left to look at.
+      if (err.code === "ENOENT" || err.code === "ENOTDIR") return [];
+      throw err;
+    });
+    for (const e of entries) {
+      const segments = [...at, e.name];
+      // Dirents describe the entry itself, so a link is neither a folder nor a file here.
+      if (e.isDirectory() && segments.length < MAX_SEGMENTS) {
+        yield* this.walk(join(dir, e.name), segments, before);
+      } else if (e.isFile() && storedKey(segments)) {
+        const f = await lstat(join(dir, e.name)).catch(() => null);
+        if (f?.isFile() && f.mtimeMs < before) yield segments;
+      }
+    }
+  }
 }
 
 export class MemoryBlobStore implements BlobStore {
   readonly objects = new Map<string, Uint8Array>();
+  private readonly written = new Map<string, number>();
   private name = (bucket: string, segments: string[]) => [bucket, ...segments].join("/");
 
   async put(bucket: string, segments: string[], bytes: Uint8Array): Promise<void> {
     this.objects.set(this.name(bucket, segments), new Uint8Array(bytes));
+    this.written.set(this.name(bucket, segments), Date.now());
   }
   async get(bucket: string, segments: string[]): Promise<Uint8Array | null> {
     return this.objects.get(this.name(bucket, segments)) ?? null;
@@ -83,6 +150,18 @@ export class MemoryBlobStore implements BlobStore {
   async removePrefix(bucket: string, segments: string[]): Promise<void> {
     const prefix = `${this.name(bucket, segments)}/`;
     for (const k of [...this.objects.keys()]) if (k.startsWith(prefix)) this.objects.delete(k);
+  }
+  async age(bucket: string, segments: string[], before: number): Promise<ObjectAge> {
+    const at = this.objects.has(this.name(bucket, segments))
+      ? this.written.get(this.name(bucket, segments))
+      : undefined;
+    return at === undefined ? "missing" : at < before ? "old" : "young";
+  }
+  async *listOld(bucket: string, before: number): AsyncIterable<string[]> {
+    const prefix = `${bucket}/`;
+    for (const [k, at] of [...this.written]) {
+      if (k.startsWith(prefix) && this.objects.has(k) && at < before) yield k.slice(prefix.length).split("/");
+    }
   }
 }
 

@@ -4,7 +4,7 @@ import { errorFields } from "../log";
 import { readLimited } from "../rest/body";
 import { asCaller, type Caller, CredentialError, callerOf } from "../rest/caller";
 import { blobStoreOf, KeyClashError } from "./blobs";
-import { ALLOWED_TYPES, BUCKETS, bytesMatchType, keyInWorkspace, keySegments } from "./keys";
+import { ALLOWED_TYPES, BUCKETS, bytesMatchType, keyInWorkspace, keySegments, lockKey } from "./keys";
 import { LinkError, MAX_LINK_SECONDS, signLink, verifyLink } from "./signing";
 
 /** A refusal in the storage service's shape: HTTP 400 with the logical status in `statusCode`. */
@@ -23,6 +23,8 @@ const invalidKey = () => new StorageError("400", "InvalidKey", "Invalid Key", "I
 const notFound = () => new StorageError("404", "NoSuchKey", "not_found", "Object not found");
 const unauthorized = (message: string) => new StorageError("403", "Unauthorized", "Unauthorized", message);
 const bad = (message: string) => new StorageError("400", "InvalidRequest", "Bad Request", message);
+const duplicate = () =>
+  new StorageError("409", "ResourceAlreadyExists", "Duplicate", "The resource already exists");
 
 const MAX_REMOVE_KEYS = 1000;
 const MAX_JSON_BODY = 256 * 1024;
@@ -213,18 +215,38 @@ export function storageRoutes(ctx: ServerContext): Hono {
       }
       if (bytes.byteLength === 0 || !bytesMatchType(bytes, type))
         throw bad(`The bytes are not a ${type} image`);
+      const upsert = (c.req.header("x-upsert") ?? "").trim().toLowerCase() === "true";
       const id = await ctx.db.transaction(async (tx) => {
-        const r = await tx.query<{ id: string }>(
-          `insert into storage.objects (bucket_id, name, workspace_id, content_type, size)
-           values ($1, $2, $3, $4, $5) on conflict (bucket_id, name) do nothing returning id`,
-          [bucket, key, ws, type, bytes.byteLength],
+        await lockKey(tx, bucket, key);
+        // Keys differing only in case would share one file on a case-insensitive disk.
+        const same = await tx.query<{ id: string; name: string }>(
+          `select id, name from storage.objects
+           where bucket_id = $1 and workspace_id = $2 and lower(name) = lower($3) for update`,
+          [bucket, ws, key],
         );
-        const row = r.rows[0];
-        // Never overwritten, whatever x-upsert says.
-        if (!row)
-          throw new StorageError("409", "ResourceAlreadyExists", "Duplicate", "The resource already exists");
+        if (same.rows.some((r) => r.name !== key)) throw new KeyClashError();
+        const existing = same.rows[0];
+        if (existing && !upsert) throw duplicate();
+        let rowId = existing?.id;
+        if (rowId) {
+          await tx.query("update storage.objects set content_type = $2, size = $3 where id = $1", [
+            rowId,
+            type,
+            bytes.byteLength,
+          ]);
+        } else {
+          const r = await tx.query<{ id: string }>(
+            `insert into storage.objects (bucket_id, name, workspace_id, content_type, size)
+             values ($1, $2, $3, $4, $5) on conflict (bucket_id, name) do nothing returning id`,
+            [bucket, key, ws, type, bytes.byteLength],
+          );
+          // Taken by a row this caller does not own.
+          rowId = r.rows[0]?.id;
+          if (!rowId) throw duplicate();
+        }
+        // The new bytes replace the old file in one rename; a failure rolls the row back.
         await blobs.put(bucket, segments, bytes);
-        return row.id;
+        return rowId;
       });
       return c.json({ Id: id, Key: `${bucket}/${key}` });
     }),
@@ -249,19 +271,24 @@ export function storageRoutes(ctx: ServerContext): Hono {
         if (!keyInWorkspace(segments, ws)) throw unauthorized("Only your own objects can be removed");
         keys.push({ key: p as string, segments });
       }
-      const removed = await ctx.db.query<ObjectRow>(
-        `delete from storage.objects where bucket_id = $1 and workspace_id = $2 and name = any($3::text[])
-         returning id, name, content_type, size, created_at`,
-        [bucket, ws, keys.map((k) => k.key)],
-      );
-      // The objects are gone once their rows are; a file left behind is logged, not reported.
-      for (const r of removed.rows) {
-        const k = keys.find((x) => x.key === r.name);
-        if (!k) continue;
-        await blobs
-          .remove(bucket, k.segments)
-          .catch((err: unknown) => ctx.log.error("object file not removed", errorFields(err)));
-      }
+      // Files go while the rows are still locked, so an upload of the same key waits and its
+      // new file is never the one removed. A file left behind is logged, not reported; the
+      // orphan sweep takes it later.
+      const removed = await ctx.db.transaction(async (tx) => {
+        const r = await tx.query<ObjectRow>(
+          `delete from storage.objects where bucket_id = $1 and workspace_id = $2 and name = any($3::text[])
+           returning id, name, content_type, size, created_at`,
+          [bucket, ws, keys.map((k) => k.key)],
+        );
+        for (const row of r.rows) {
+          const k = keys.find((x) => x.key === row.name);
+          if (!k) continue;
+          await blobs
+            .remove(bucket, k.segments)
+            .catch((err: unknown) => ctx.log.error("object file not removed", errorFields(err)));
+        }
+        return r;
+      });
       return c.json(
         removed.rows.map((r) => ({
           name: r.name,

@@ -1,8 +1,9 @@
 import { resolve, sep } from "node:path";
+import type { Queryable } from "../db/index";
 
 export const BUCKETS = new Set(["photos"]);
 export const MAX_KEY_LENGTH = 512;
-const MAX_SEGMENTS = 8;
+export const MAX_SEGMENTS = 8;
 // Plain names only: no separators, escapes, spaces or control characters, and no leading dot
 // (so no "." or ".." either).
 const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/;
@@ -42,4 +43,12 @@ export function bytesMatchType(bytes: Uint8Array, type: string): boolean {
     default:
       return false;
   }
+}
+
+/**
+ * Serialises every writer of one key (uploads, the orphan sweep) until the transaction ends.
+ * Keyed case-blind, as keys that differ only in case may share one file.
+ */
+export async function lockKey(tx: Queryable, bucket: string, key: string): Promise<void> {
+  await tx.query("select pg_advisory_xact_lock(hashtextextended($1, 0))", [`${bucket}/${key.toLowerCase()}`]);
 }
