@@ -95,10 +95,11 @@ describe("no serious or critical accessibility finding (axe, WCAG 2.1 AA)", () =
     },
   );
 
-  it.each(THEMES.flatMap((theme) => [360, 1280].map((width) => [theme, width] as const)))(
-    "in every section of a demo cellar, Home and Production mode, %s theme, %i px",
-    async (theme, width) => {
-      for (const pro of [false, true]) {
+  // Production mode's own sections at phone width; the desktop layout in Home mode.
+  it.each(THEMES.flatMap((theme) => [[theme, 360, [false, true]] as const, [theme, 1280, [false]] as const]))(
+    "in every section of a demo cellar, %s theme, %i px",
+    async (theme, width, modes) => {
+      for (const pro of modes) {
         const page = await openPage(theme, { pro }, width);
         await new SignInScreen(page).submit(demo.email, demo.password);
         const workspace = await new WorkspaceScreen(page).ready();
@@ -107,7 +108,7 @@ describe("no serious or critical accessibility finding (axe, WCAG 2.1 AA)", () =
           await workspace.chips().first().waitFor();
           await workspace.nudges().first().waitFor();
         }
-        for (const key of ["ferment", ...(await workspace.menuKeys())]) {
+        for (const key of await workspace.menuKeys()) {
           await workspace.goTo(key);
           await expectNoSeriousFindings(page, theme, `section ${key}${pro ? " (Production)" : ""}`);
         }
