@@ -1,4 +1,5 @@
-import { type ChangeEvent, type InputHTMLAttributes, type ReactNode, useId } from "react";
+import { type ChangeEvent, type InputHTMLAttributes, type ReactNode, useId, useLayoutEffect } from "react";
+import { showTheme, storedTheme } from "../styles/theme";
 import "./auth.css";
 
 /** A single narrow card centred on an otherwise empty page. */
@@ -12,6 +13,8 @@ export function AuthCard({
   children: ReactNode;
 }) {
   const titleId = useId();
+  // The device's theme, also after a workspace that showed another one (or a new choice) is gone.
+  useLayoutEffect(() => showTheme(storedTheme()), []);
   return (
     <main className="a-page">
       <section className="a-card" aria-labelledby={title ? titleId : undefined}>

@@ -1,12 +1,13 @@
-import { type ReactNode, useEffect } from "react";
+import { type ReactNode, useLayoutEffect } from "react";
 import type { Theme } from "../model";
+import { storedTheme } from "../styles/theme";
 import { type MenuItem, type MenuKey, menuEntryText } from "./navigation";
 import "./workspace.css";
 
 export const BRAND_TOOLTIP = "Save this page and step back — again to return to the start";
 
 export interface ShellProps {
-  /** "dark" when absent. */
+  /** The device's stored theme when absent (start-up, before the cellar is read). */
   theme?: Theme | undefined;
   /** The "Settings" button's action; no button without it. */
   onOpenData?: (() => void) | undefined;
@@ -28,10 +29,11 @@ export interface ShellProps {
 
 /** The header with the brand button, Settings and the section menu, above one content area. */
 export function Shell(props: ShellProps) {
-  const theme: Theme = props.theme === "light" ? "light" : "dark";
+  const theme: Theme = props.theme ?? storedTheme();
   const { nav, onNav, navKey, counts } = props;
 
-  useEffect(() => {
+  // Before the paint, so the page behind never shows another theme for a frame.
+  useLayoutEffect(() => {
     // The page behind the shell and the dialogs outside it follow the theme too.
     const root = document.documentElement;
     const before = root.getAttribute("data-theme");

@@ -2,6 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { type RunningApp, startApp } from "./app";
 import { launchBrowser } from "./browser";
+import { SignInScreen } from "./pages";
 
 /** The app and the browser a test file shares; set once the file's `beforeAll` has run. */
 export interface E2eRig {
@@ -24,17 +25,10 @@ export function appAndBrowserPerFile(): E2eRig {
 
 /** Fills in and sends the sign-in form. */
 export async function submitSignIn(page: Page, email: string, password: string): Promise<void> {
-  await page.getByLabel("Email").fill(email);
-  await page.getByLabel("Password", { exact: true }).fill(password);
-  await page.getByRole("button", { name: "Sign in", exact: true }).click();
+  await new SignInScreen(page).submit(email, password);
 }
 
 /** Opens the sign-up form from the sign-in screen, fills it in and sends it. */
 export async function submitSignUp(page: Page, name: string, email: string, password: string): Promise<void> {
-  await page.getByRole("button", { name: "Need an account? Create one" }).click();
-  await page.getByLabel("Name").fill(name);
-  await page.getByLabel("Email").fill(email);
-  await page.getByLabel("Password", { exact: true }).fill(password);
-  await page.getByLabel("Confirm password").fill(password);
-  await page.getByRole("button", { name: "Create account" }).click();
+  await (await new SignInScreen(page).openSignUp()).submit(name, email, password);
 }

@@ -93,6 +93,15 @@ function Pieces({ text }: { text: string }) {
   );
 }
 
+/** A chip whose text takes the theme's readable shade of its colour (lists.css). */
+function ListChip({ colour, children }: { colour: string; children: ReactNode }) {
+  return (
+    <Chip color={colour}>
+      <span className="l-chip__text">{children}</span>
+    </Chip>
+  );
+}
+
 function Figures({ figures }: { figures: Figure[] }) {
   return (
     <div className="l-card__figures">
@@ -119,7 +128,7 @@ export const BrewCard = memo(function BrewCard({ brew, links, pro, units, now, o
     <CardShell
       title={brewTitle(brew)}
       subtitle={<Pieces text={brewSubtitle(brew, units)} />}
-      side={<Chip color={stageColour(brew.status)}>{brew.status}</Chip>}
+      side={<ListChip colour={stageColour(brew.status)}>{brew.status}</ListChip>}
       onOpen={() => onOpen(brew)}
       marker={{ "data-brew-id": brew.id }}
     >
@@ -177,7 +186,7 @@ export function EquipmentCard({ item, usageTotal, onOpen }: EquipmentCardProps) 
         cost || chip ? (
           <>
             {cost ? <span className="l-card__cost">{cost}</span> : null}
-            {chip ? <Chip color={chip.colour}>{chip.text}</Chip> : null}
+            {chip ? <ListChip colour={chip.colour}>{chip.text}</ListChip> : null}
           </>
         ) : null
       }
@@ -203,7 +212,7 @@ export function AgingCard({ cellar, record, now, onOpen }: AgingCardProps) {
     <CardShell
       title={agingTitle(cellar, record)}
       subtitle={agingSubtitle(record)}
-      side={<Chip color={chip.colour}>{chip.text}</Chip>}
+      side={<ListChip colour={chip.colour}>{chip.text}</ListChip>}
       onOpen={() => onOpen(record)}
     >
       {target ? <p className="l-card__line">{target}</p> : null}
@@ -230,7 +239,7 @@ export function RunCard({ cellar, run, units, onOpen }: RunCardProps) {
           {source ? <span className="l-card__subline">{source}</span> : null}
         </>
       }
-      side={chip ? <Chip color={chip.colour}>{chip.text}</Chip> : null}
+      side={chip ? <ListChip colour={chip.colour}>{chip.text}</ListChip> : null}
       onOpen={() => onOpen(run)}
     >
       <Figures figures={runFigures(run, units)} />
