@@ -69,14 +69,17 @@ export interface ChipProps {
   children?: ReactNode;
 }
 
-/** A pill in `color`: border at alpha 0x66, fill at alpha 0x1A. */
+/**
+ * A pill in `color`: border at alpha 0x66, fill at alpha 0x1A. Its text takes the theme's readable
+ * shade of the colour (widgets.css), since a bright hue alone is too faint for small text.
+ */
 export function Chip({ color, children }: ChipProps) {
   return (
     <span
       className="w-chip"
       style={{ color, borderColor: withAlpha(color, "66"), backgroundColor: withAlpha(color, "1A") }}
     >
-      {children}
+      <span className="w-chip__text">{children}</span>
     </span>
   );
 }

@@ -97,7 +97,9 @@ describe("Chip colours", () => {
 
   it("writes its text in the colour with a faint border and fill of it", () => {
     render(<Chip color="#C05B4D">Primary</Chip>);
-    const chip = screen.getByText("Primary");
+    const chip = screen.getByText("Primary").closest<HTMLElement>(".w-chip")!;
+    // The text itself takes the theme's readable shade of that colour (widgets.css).
+    expect(screen.getByText("Primary").className).toBe("w-chip__text");
     expect(chip.style.color).toBe("rgb(192, 91, 77)");
     expect(chip.style.borderColor).not.toBe("");
     expect(chip.style.backgroundColor).not.toBe("");

@@ -93,15 +93,6 @@ function Pieces({ text }: { text: string }) {
   );
 }
 
-/** A chip whose text takes the theme's readable shade of its colour (lists.css). */
-function ListChip({ colour, children }: { colour: string; children: ReactNode }) {
-  return (
-    <Chip color={colour}>
-      <span className="l-chip__text">{children}</span>
-    </Chip>
-  );
-}
-
 function Figures({ figures }: { figures: Figure[] }) {
   return (
     <div className="l-card__figures">
@@ -128,7 +119,7 @@ export const BrewCard = memo(function BrewCard({ brew, links, pro, units, now, o
     <CardShell
       title={brewTitle(brew)}
       subtitle={<Pieces text={brewSubtitle(brew, units)} />}
-      side={<ListChip colour={stageColour(brew.status)}>{brew.status}</ListChip>}
+      side={<Chip color={stageColour(brew.status)}>{brew.status}</Chip>}
       onOpen={() => onOpen(brew)}
       marker={{ "data-brew-id": brew.id }}
     >
@@ -186,7 +177,7 @@ export function EquipmentCard({ item, usageTotal, onOpen }: EquipmentCardProps) 
         cost || chip ? (
           <>
             {cost ? <span className="l-card__cost">{cost}</span> : null}
-            {chip ? <ListChip colour={chip.colour}>{chip.text}</ListChip> : null}
+            {chip ? <Chip color={chip.colour}>{chip.text}</Chip> : null}
           </>
         ) : null
       }
@@ -212,7 +203,7 @@ export function AgingCard({ cellar, record, now, onOpen }: AgingCardProps) {
     <CardShell
       title={agingTitle(cellar, record)}
       subtitle={agingSubtitle(record)}
-      side={<ListChip colour={chip.colour}>{chip.text}</ListChip>}
+      side={<Chip color={chip.colour}>{chip.text}</Chip>}
       onOpen={() => onOpen(record)}
     >
       {target ? <p className="l-card__line">{target}</p> : null}
@@ -239,7 +230,7 @@ export function RunCard({ cellar, run, units, onOpen }: RunCardProps) {
           {source ? <span className="l-card__subline">{source}</span> : null}
         </>
       }
-      side={chip ? <ListChip colour={chip.colour}>{chip.text}</ListChip> : null}
+      side={chip ? <Chip color={chip.colour}>{chip.text}</Chip> : null}
       onOpen={() => onOpen(run)}
     >
       <Figures figures={runFigures(run, units)} />
