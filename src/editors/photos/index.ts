@@ -1,0 +1,7 @@
+export {
+  PhotoStrip,
+  type PhotoStripEntityType,
+  type PhotoStripProps,
+  type PhotoStripServices,
+} from "./PhotoStrip";
+export type { StripPhoto } from "./rules";
