@@ -113,9 +113,11 @@ export function stripReducer(state: StripState, event: StripEvent): StripState {
   }
 }
 
+/** Shown only when a failed listing carries no message of its own. */
+export const LIST_FAILED = "Couldn't load the photos.";
+
 /** The message of a failed listing as the backend gave it. */
 export function failureMessage(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  if (typeof message === "string" && message !== "") return message;
-  return String(error);
+  const message = typeof error === "string" ? error : (error as { message?: unknown } | null)?.message;
+  return typeof message === "string" && message.trim() !== "" ? message : LIST_FAILED;
 }
