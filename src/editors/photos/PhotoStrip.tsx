@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useReducer, useRef } from "react";
+import { uploadPick } from "./pick";
 import {
   ADD_BUSY_LABEL,
   ADD_LABEL,
   ERROR_COLOUR,
   failureMessage,
-  filesToUpload,
   initialStrip,
   PHOTOS_CAPTION,
   PHOTOS_HINT,
@@ -73,7 +73,7 @@ export function PhotoStrip({ entityType, entityId, onCount, services }: PhotoStr
 
   const add = async () => {
     const mine = generation.current;
-    const { shrinkImage, uploadPhoto, pickImages } = servicesRef.current;
+    const { pickImages } = servicesRef.current;
     let files: File[];
     try {
       files = await pickImages();
@@ -84,15 +84,10 @@ export function PhotoStrip({ entityType, entityId, onCount, services }: PhotoStr
     // A chooser that closes after the strip moved on picks for a record no longer shown.
     if (files.length === 0 || mine !== generation.current) return;
     dispatch({ type: "pickStarted", generation: mine });
-    const added: StripPhoto[] = [];
-    for (const file of filesToUpload(files)) {
-      try {
-        added.push(await uploadPhoto(entityType, entityId, await shrinkImage(file)));
-      } catch (error) {
-        log(error);
-        dispatch({ type: "uploadFailed", generation: mine });
-      }
-    }
+    const added = await uploadPick(files, servicesRef.current, entityType, entityId, (error) => {
+      log(error);
+      dispatch({ type: "uploadFailed", generation: mine });
+    });
     dispatch({ type: "pickEnded", generation: mine, added });
   };
 

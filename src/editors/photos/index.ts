@@ -4,4 +4,5 @@ export {
   type PhotoStripProps,
   type PhotoStripServices,
 } from "./PhotoStrip";
+export { type PickUploader, uploadPick } from "./pick";
 export type { StripPhoto } from "./rules";
