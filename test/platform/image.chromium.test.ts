@@ -96,7 +96,9 @@ describe("photo shrinking and picking in Chromium", () => {
       const make = new Function("canvasBlob", "withOrientation", `return (async () => { ${body} })();`);
       const file: Blob = await make(canvasBlob, withOrientation);
       const out: Uint8Array = await shrinkImage(file);
-      const bitmap = await createImageBitmap(new Blob([out], { type: "image/jpeg" }));
+      const bitmap = await createImageBitmap(
+        new Blob([out as Uint8Array<ArrayBuffer>], { type: "image/jpeg" }),
+      );
       const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
       const context = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
       context.drawImage(bitmap, 0, 0);

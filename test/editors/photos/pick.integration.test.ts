@@ -1,9 +1,18 @@
+import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { uploadPick } from "../../../src/editors/photos";
+import { type PhotoStripServices, uploadPick } from "../../../src/editors/photos";
+import { pickImageFiles, shrinkImage } from "../../../src/platform";
 import { listPhotos, photoOperations } from "../../../src/store/photos";
 import { type Account, JPEG, newAccount } from "../../server/rest/fixtures";
 import { testEngines } from "../../support/engines";
 import { startTestServer, type TestServer } from "../../support/server";
+
+/** The store's operations and the platform's shrinking and chooser fit the strip as they are. */
+const wiring = (client: SupabaseClient): PhotoStripServices => ({
+  ...photoOperations(client),
+  shrinkImage,
+  pickImages: pickImageFiles,
+});
 
 let picks = 0;
 const jpeg = (name: string) => new File([JPEG], name, { type: "image/jpeg" });
@@ -20,7 +29,7 @@ describe.each(testEngines())("a pick of photos uploaded to the server on %s", (e
 
   // The browser's shrinking is tested on its own; here the picked bytes go up as they are.
   const uploader = () => ({
-    ...photoOperations(a.client),
+    ...wiring(a.client),
     shrinkImage: async (f: File) => new Uint8Array(await f.arrayBuffer()),
   });
 
