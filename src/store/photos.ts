@@ -98,6 +98,13 @@ async function rowIdOf(client: SupabaseClient, key: string): Promise<string | nu
   return typeof id === "string" ? id : null;
 }
 
+async function removeQuietly(client: SupabaseClient, key: string): Promise<void> {
+  await client.storage
+    .from(BUCKET)
+    .remove([key])
+    .catch(() => {});
+}
+
 /**
  * Stores JPEG bytes as a new object under a fresh key (never over another) and records it in a row.
  * When the row cannot be written the object is removed again, so no object is left unnamed.
@@ -115,7 +122,11 @@ export async function uploadPhoto(
   const stored = await client.storage
     .from(BUCKET)
     .upload(key, bytes, { contentType: "image/jpeg", upsert: false });
-  if (stored.error) throw stored.error;
+  if (stored.error) {
+    // A lost answer may hide a stored object; a duplicate key is another photo's and stays.
+    if ((stored.error as { statusCode?: unknown }).statusCode !== "409") await removeQuietly(client, key);
+    throw stored.error;
+  }
   const inserted = await client
     .from("photos")
     .insert({ workspace_id: workspaceId, entity_type: entityType, entity_id: entityId, object_key: key })
@@ -126,10 +137,7 @@ export async function uploadPhoto(
     // A lost answer may hide a row that was written: then the object is named and stays.
     id = await rowIdOf(client, key).catch(() => null);
     if (typeof id !== "string") {
-      await client.storage
-        .from(BUCKET)
-        .remove([key])
-        .catch(() => {});
+      await removeQuietly(client, key);
       throw inserted.error ?? new Error("The photo's row was not written");
     }
   }

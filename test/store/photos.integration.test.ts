@@ -194,6 +194,22 @@ describe.each(testEngines())("photo operations against the server on %s", (engin
     expect(await objectsUnder(`${a.ws}/brew/b-lost/`)).toEqual([entry.key]);
   });
 
+  it("leaves no object behind when the answer to its upload was lost", async () => {
+    a.hook = async (request, send) => {
+      const response = await send();
+      if (request.method === "POST" && new URL(request.url).pathname.startsWith("/storage/v1/object/photos/"))
+        throw new TypeError("fetch failed");
+      return response;
+    };
+    try {
+      await expect(uploadPhoto(a.client, "brew", "b-upload-lost", JPEG)).rejects.toBeTruthy();
+    } finally {
+      a.hook = null;
+    }
+    expect(await objectsUnder(`${a.ws}/brew/b-upload-lost/`)).toEqual([]);
+    expect(await rowsOf(a, "brew", "b-upload-lost")).toEqual([]);
+  });
+
   it("writes nothing and fails when no workspace can be found", async () => {
     const anonymous = hookedClient(server);
     await expect(uploadPhoto(anonymous.client, "brew", "b-1", JPEG)).rejects.toThrow("No workspace");
