@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { StrictMode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { PhotoStrip, type PhotoStripServices, type StripPhoto } from "../../../src/editors/photos";
 
@@ -107,6 +108,21 @@ describe("PhotoStrip", () => {
     await settle();
     expect(shownIds()).toEqual(["e"]);
     expect(errorLine().textContent).not.toBe("late");
+  });
+
+  it("shows the listing of its latest display when React mounts it twice", async () => {
+    const m = manual();
+    render(
+      <StrictMode>
+        <PhotoStrip entityType="brew" entityId="b1" services={m.services} />
+      </StrictMode>,
+    );
+    expect(m.lists).toHaveLength(2);
+    m.lists[1]?.resolve([photo("now")]);
+    await settle();
+    m.lists[0]?.resolve([photo("then")]);
+    await settle();
+    expect(shownIds()).toEqual(["now"]);
   });
 
   it("appends a pick's photos to the list as it stands when the pick ends", async () => {
