@@ -36,7 +36,12 @@ export interface PhotoStripProps {
 }
 
 /** The record's photos as thumbnails, with add and remove; uploads and removals happen at once. */
-export function PhotoStrip({ entityType, entityId, onCount, services }: PhotoStripProps) {
+export function PhotoStrip(props: PhotoStripProps) {
+  // Another record is another strip: nothing of the last one is shown, not even for one frame.
+  return <RecordStrip key={`${props.entityType}/${props.entityId}`} {...props} />;
+}
+
+function RecordStrip({ entityType, entityId, onCount, services }: PhotoStripProps) {
   const [state, dispatch] = useReducer(stripReducer, 0, initialStrip);
   const generation = useRef(0);
   const servicesRef = useRef(services);
@@ -44,8 +49,8 @@ export function PhotoStrip({ entityType, entityId, onCount, services }: PhotoStr
   const onCountRef = useRef(onCount);
   onCountRef.current = onCount;
 
-  // A new generation for each record and each display: results of earlier ones are dropped, and
-  // after the strip has gone nothing more is applied.
+  // A new generation for each display: results of earlier ones are dropped, and after the strip
+  // has gone nothing more is applied.
   useEffect(() => {
     generation.current += 1;
     const mine = generation.current;

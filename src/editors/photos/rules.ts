@@ -75,8 +75,12 @@ function joined(entries: readonly StripPhoto[], more: readonly StripPhoto[]): St
 }
 
 export function stripReducer(state: StripState, event: StripEvent): StripState {
-  if (event.type === "open")
-    return event.generation === state.generation ? state : initialStrip(event.generation);
+  if (event.type === "open") {
+    // Reports go on numbering, so the first one of the new generation is handed over too.
+    return event.generation === state.generation
+      ? state
+      : { ...initialStrip(event.generation), report: state.report };
+  }
   if (event.generation !== state.generation) return state;
   switch (event.type) {
     case "listed": {

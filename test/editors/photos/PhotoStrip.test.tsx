@@ -224,6 +224,29 @@ describe("PhotoStrip", () => {
     expect(onCount).not.toHaveBeenCalled();
   });
 
+  it("shows nothing of the last record and reports the new record's counts after moving on", async () => {
+    const m = manual();
+    const onCount = vi.fn();
+    const { rerender } = render(
+      <PhotoStrip entityType="brew" entityId="b1" services={m.services} onCount={onCount} />,
+    );
+    m.lists[0]?.resolve([photo("p1"), photo("p2")]);
+    await settle();
+    fireEvent.click(screen.getAllByTitle("Remove")[0] as HTMLElement);
+    m.removals[0]?.resolve();
+    await settle();
+
+    rerender(<PhotoStrip entityType="brew" entityId="b2" services={m.services} onCount={onCount} />);
+    expect(shownIds()).toEqual([]);
+    m.lists[1]?.resolve([photo("q1")]);
+    await settle();
+    await pick(m, [file("a.png")]);
+    m.uploads[0]?.resolve(photo("q2"));
+    await settle();
+    expect(onCount.mock.calls).toEqual([[1], [2]]);
+    expect(m.services.uploadPhoto.mock.calls.map((call) => call.slice(0, 2))).toEqual([["brew", "b2"]]);
+  });
+
   it("uploads nothing for a chooser that closes with no files, or after the strip moved on", async () => {
     const m = manual();
     const { rerender } = render(<PhotoStrip entityType="brew" entityId="b1" services={m.services} />);

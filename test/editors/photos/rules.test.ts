@@ -94,6 +94,16 @@ describe("photo strip rules", () => {
     expect(stripReducer(shown, { type: "open", generation: 2 })).toEqual(initialStrip(2));
   });
 
+  it("goes on numbering reports in a new generation", () => {
+    const reported = stateAfter({ type: "listed", entries: [p1] }, { type: "removed", id: "p1" });
+    const reopened = stripReducer(reported, { type: "open", generation: 2 });
+    const next = [
+      { type: "listed", generation: 2, entries: [p2] },
+      { type: "pickEnded", generation: 2, added: [p3] },
+    ].reduce<StripState>((state, event) => stripReducer(state, event as StripEvent), reopened);
+    expect(next.report).toEqual({ seq: (reported.report?.seq ?? 0) + 1, count: 2 });
+  });
+
   const reported = (state: StripState) => state.report?.count ?? null;
   it.each<[string, StripState, number | null]>([
     ["a listing alone reports nothing", stateAfter({ type: "listed", entries: [p1, p2] }), null],
