@@ -1,3 +1,12 @@
 export { getPhoneBridge, type PhoneBridge, setPhoneBridge, webBridge } from "./bridge";
 export { ConfirmHost, type ConfirmOptions, confirmDialog } from "./confirm";
+export {
+  browserFilePicker,
+  type FilePicker,
+  type FilePickOptions,
+  getFilePicker,
+  pickImageFiles,
+  setFilePicker,
+} from "./filePicker";
+export { PHOTO_JPEG_QUALITY, PHOTO_MAX_SIDE, type Size, shrinkImage, shrunkSize } from "./image";
 export { type DevicePrefs, getDevicePrefs, setDevicePrefs, storagePrefs } from "./prefs";

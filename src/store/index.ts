@@ -10,7 +10,21 @@ export {
 export { type AssuranceLevel, type AuthClient, getAuth, getClient, type Session } from "./client";
 export { BackendError, NO_WORKSPACE } from "./errors";
 export { loadCellar } from "./loader";
-export { type PhotoEntityType, removeRecordPhotos } from "./photos";
+export {
+  listPhotos,
+  PHOTO_LINK_SECONDS,
+  type PhotoEntityType,
+  type PhotoEntry,
+  type PhotoOperations,
+  type PhotoStripEntityType,
+  photoLink,
+  photoOperations,
+  photoWorkspaceId,
+  removeAllPhotos,
+  removePhoto,
+  removeRecordPhotos,
+  uploadPhoto,
+} from "./photos";
 export { LEGACY_PREFS_KEY, PREFS_KEY, type TextStore } from "./prefs";
 export { replaceChildRows, saveCellar } from "./saver";
 export {
