@@ -1,13 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { bodyRows, parseJson } from "../../../server/rest/body";
 import { RestError } from "../../../server/rest/errors";
-import { parsePrefer, parseQueryPairs, parseTableQuery } from "../../../server/rest/query";
+import { parsePrefer } from "../../../server/rest/prefer";
+import { parseQueryPairs, parseTableQuery } from "../../../server/rest/query";
 import type { TableInfo } from "../../../server/rest/schema";
 import { insertSql, selectSql, updateSql } from "../../../server/rest/sql";
 
 const table: TableInfo = {
   name: "brews",
   ordered: true,
+  primaryKey: ["id"],
   columns: new Map(
     [
       ["id", "text", true],
@@ -18,7 +20,7 @@ const table: TableInfo = {
       ["made", "bigint", false],
     ].map(([name, type, writable]) => [
       name as string,
-      { name: name as string, type: type as string, writable: writable as boolean },
+      { name: name as string, type: type as string, writable: writable as boolean, default: null },
     ]),
   ),
 };
@@ -140,6 +142,7 @@ describe("SQL", () => {
       columns: ["id", "name"],
       onConflict: ["id"],
       resolution: "merge-duplicates",
+      missingDefault: false,
       returning: null,
     });
     expect(ins.text).not.toContain("drop");
