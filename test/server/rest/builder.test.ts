@@ -118,6 +118,29 @@ const RAW_FILTERS: Array<[string, string, string[]]> = [
 
 const ids = (data: unknown) => (data as Row[]).map((r) => r.id);
 
+/** What the server does not offer: each a clear refusal in the protocol's error shape. */
+const REFUSALS: Array<[string, string, string, Record<string, string>, number, string]> = [
+  ["full-text search", "GET", "brews?name=fts.mead", {}, 400, "PGRST127"],
+  ["a range operator", "GET", "brews?name=adj.x", {}, 400, "PGRST127"],
+  ["an embedded filter", "GET", "brews?workspaces.or=(id.eq.x)", {}, 400, "PGRST127"],
+  ["an unknown operator", "GET", "brews?name=near.x", {}, 400, "PGRST100"],
+  ["an unknown operator inside a tree", "GET", "brews?or=(name.eq.x,name.near.y)", {}, 400, "PGRST100"],
+  ["like on a number", "GET", "brews?og=like.1*", {}, 400, "42883"],
+  ["a back-reference", "GET", `brews?name=match.${encodeURIComponent("(a)\\1")}`, {}, 400, "2201B"],
+  ["an unknown preference", "GET", "brews", { prefer: "count=exact, shape=round" }, 400, "PGRST122"],
+  ["a time zone preference", "GET", "brews", { prefer: "timezone=UTC" }, 400, "PGRST127"],
+  ["headers-only", "POST", "recipes", { prefer: "return=headers-only" }, 400, "PGRST127"],
+  ["XML", "GET", "brews", { accept: "application/xml" }, 406, "PGRST107"],
+  ["GeoJSON", "GET", "brews", { accept: "application/geo+json" }, 406, "PGRST107"],
+  ["an execution plan", "GET", "brews", { accept: "application/vnd.pgrst.plan+json" }, 406, "PGRST107"],
+  ["stripped nulls in CSV", "GET", "brews", { accept: "text/csv;nulls=stripped" }, 406, "PGRST107"],
+  ["another charset", "GET", "brews", { accept: "application/json;charset=latin1" }, 406, "PGRST107"],
+  ["a limited update", "PATCH", "brews?bottles=eq.12&limit=1", {}, 400, "PGRST127"],
+  ["an ordered delete", "DELETE", "brews?bottles=eq.12&order=id", {}, 400, "PGRST127"],
+  ["on_conflict without a resolution", "POST", "recipes?on_conflict=id", {}, 400, "PGRST100"],
+  ["max-affected on a read", "GET", "brews", { prefer: "max-affected=1" }, 400, "PGRST122"],
+];
+
 describe.each(testEngines())("the query builder's filters and modifiers on %s", (engine) => {
   let server: TestServer;
   let a: Account;
@@ -154,6 +177,32 @@ describe.each(testEngines())("the query builder's filters and modifiers on %s", 
     it("all rows are there to be filtered", async () => {
       expect(ids((await a.client.from("brews").select("id")).data)).toEqual(ALL);
     });
+  });
+
+  describe("refusals", () => {
+    it.each(REFUSALS)(
+      "%s is refused, and changes nothing",
+      async (_name, method, path, headers, status, code) => {
+        const before = await a.client.from("brews").select("*");
+        const res = await raw(path, {
+          method,
+          headers,
+          body:
+            method === "PATCH"
+              ? '{"name":"changed"}'
+              : method === "POST"
+                ? `{"id":"x","workspace_id":"${a.ws}"}`
+                : undefined,
+        });
+        expect(res.status).toBe(status);
+        const body = (await res.json()) as Row;
+        expect(Object.keys(body).sort()).toEqual(["code", "details", "hint", "message"]);
+        expect(body.code).toBe(code);
+        expect(String(body.message).length).toBeGreaterThan(10);
+        expect(await a.client.from("brews").select("*")).toEqual(before);
+        expect((await a.client.from("recipes").select("id").eq("id", "x")).data).toEqual([]);
+      },
+    );
   });
 
   describe("writes change only the rows their filters select", () => {
