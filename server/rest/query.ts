@@ -1,5 +1,5 @@
 import { isStorableText } from "../json";
-import { badRequest } from "./errors";
+import { badRequest, notImplemented } from "./errors";
 import { Budget, type Condition, parseFilterParam } from "./filter";
 import { columnOf, type TableInfo } from "./schema";
 
@@ -71,10 +71,31 @@ function whole(value: string, what: string): number {
   return Number(value);
 }
 
+/** Select syntax beyond plain columns, named so that its refusal says what is missing. */
+const SELECT_FEATURES: Array<[RegExp, string]> = [
+  [/\(/, "Embedded resources and aggregate functions"],
+  [/->/, "JSON paths"],
+  [/::/, "Casts"],
+  [/^\.\.\./, "Spreads"],
+  [/:/, "Renamed columns"],
+];
+
+function selectItem(table: TableInfo, item: string): string {
+  for (const [shape, what] of SELECT_FEATURES) {
+    if (shape.test(item)) {
+      throw notImplemented(
+        `${what} in select are not supported ("${item.slice(0, 64)}")`,
+        "Name plain columns",
+      );
+    }
+  }
+  return columnOf(table, item);
+}
+
 function parseSelect(table: TableInfo, value: string): string[] {
   const out: string[] = [];
   for (const item of list(value, "select")) {
-    const names = item === "*" ? [...table.columns.keys()] : [columnOf(table, item)];
+    const names = item === "*" ? [...table.columns.keys()] : [selectItem(table, item)];
     for (const n of names) if (!out.includes(n)) out.push(n);
   }
   return out;

@@ -82,7 +82,12 @@ describe("query string", () => {
   it.each([
     ["nope=eq.1", 400, "42703"],
     ["select=nope", 400, "42703"],
-    ["select=name::text", 400, "PGRST100"],
+    ["select=name::text", 400, "PGRST127"],
+    ["select=*,workspaces(*)", 400, "PGRST127"],
+    ["select=count()", 400, "PGRST127"],
+    ["select=x:name", 400, "PGRST127"],
+    ["select=taste->>a", 400, "PGRST127"],
+    ["select=...workspaces(id)", 400, "PGRST127"],
     ["select=%22name%22", 400, "PGRST100"],
     ["name=fts.x", 400, "PGRST127"],
     ["name=eq", 400, "PGRST100"],
