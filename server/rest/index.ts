@@ -370,6 +370,18 @@ export function restRoutes(ctx: ServerContext): Hono {
   app.patch("/:table", change("PATCH"));
   app.delete("/:table", change("DELETE"));
 
+  app.put("/:table", (c) =>
+    c.json(
+      {
+        code: "PGRST117",
+        details: null,
+        hint: "Upsert with POST and Prefer: resolution=merge-duplicates",
+        message: "Unsupported HTTP method: PUT",
+      },
+      405,
+    ),
+  );
+
   app.all("*", (c) =>
     c.json({ code: "PGRST125", details: null, hint: null, message: "Invalid path or method" }, 404),
   );

@@ -139,6 +139,7 @@ const REFUSALS: Array<[string, string, string, Record<string, string>, number, s
   ["an ordered delete", "DELETE", "brews?bottles=eq.12&order=id", {}, 400, "PGRST127"],
   ["on_conflict without a resolution", "POST", "recipes?on_conflict=id", {}, 400, "PGRST100"],
   ["max-affected on a read", "GET", "brews", { prefer: "max-affected=1" }, 400, "PGRST122"],
+  ["a single-row PUT", "PUT", "brews?id=eq.f-1", {}, 405, "PGRST117"],
 ];
 
 describe.each(testEngines())("the query builder's filters and modifiers on %s", (engine) => {
@@ -188,7 +189,7 @@ describe.each(testEngines())("the query builder's filters and modifiers on %s", 
           method,
           headers,
           body:
-            method === "PATCH"
+            method === "PATCH" || method === "PUT"
               ? '{"name":"changed"}'
               : method === "POST"
                 ? `{"id":"x","workspace_id":"${a.ws}"}`
