@@ -4,7 +4,7 @@
 
 export const MAX_PATTERN_LENGTH = 512;
 /** Upper bound of the pattern's size with every bounded repetition written out. */
-export const MAX_PATTERN_SIZE = 1000;
+export const MAX_PATTERN_SIZE = 500;
 
 /** Option letters that keep the syntax this scan reads (advanced expressions). */
 const SAFE_OPTIONS = /^[cimnpqstw]+$/;
@@ -36,7 +36,9 @@ export function patternProblem(pattern: string): string | null {
     f.size += 1;
     f.last = 1;
   };
+  let quantified = false;
   while (at < pattern.length) {
+    if (frames.some((f) => f.size > MAX_PATTERN_SIZE)) return "too complex";
     const ch = pattern[at] as string;
     if (ch === "\\") {
       const next = pattern[at + 1];
@@ -63,23 +65,38 @@ export function patternProblem(pattern: string): string | null {
       const bound = /^\{(\d{1,3})(,(\d{0,3}))?\}/.exec(pattern.slice(at));
       if (!bound) return "malformed repetition bound";
       const low = Number(bound[1]);
-      const high = bound[2] === undefined ? low : bound[3] === "" ? low + 1 : Number(bound[3]);
+      const high = bound[2] === undefined ? low : bound[3] === "" ? 2 * low + 1 : Number(bound[3]);
       const copies = Math.max(low, high, 1);
       const f = top();
       f.size += f.last * (copies - 1);
       f.last *= copies;
       at += bound[0].length;
+      quantified = true;
+      continue;
     } else if (ch === "|") {
       top().last = 0;
       at += 1;
-    } else if (ch === "*" || ch === "+" || ch === "?" || ch === "^" || ch === "$") {
+    } else if (ch === "*" || ch === "+" || ch === "?") {
+      // A loop adds arcs around the repeated part, and inside bounded copies those are what
+      // makes compiling slow: count each loop as one more copy. A ? after a quantifier only
+      // makes it lazy.
+      if (!quantified) {
+        const f = top();
+        f.size += f.last;
+        f.last *= 2;
+      }
+      at += 1;
+      quantified = true;
+      continue;
+    } else if (ch === "^" || ch === "$") {
       at += 1;
     } else {
       atom();
       at += 1;
     }
-    if (frames.some((f) => f.size > MAX_PATTERN_SIZE)) return "too complex";
+    quantified = false;
   }
+  if (frames.some((f) => f.size > MAX_PATTERN_SIZE)) return "too complex";
   if (frames.length !== 1) return "unbalanced parenthesis";
   return null;
 }
