@@ -16,7 +16,7 @@ const ALLOW_HEADERS = [
   "x-upsert",
   "cache-control",
 ].join(", ");
-const EXPOSE_HEADERS = "X-Supabase-Api-Version, Content-Range, x-sb-error-code";
+const EXPOSE_HEADERS = "X-Supabase-Api-Version, Content-Range, Preference-Applied, x-sb-error-code";
 
 /**
  * CORS for the API paths: only the listed origins get the headers that let a browser read

@@ -21,6 +21,10 @@ export class RestError extends Error {
 export const badRequest = (message: string, details: string | null = null) =>
   new RestError(400, "PGRST100", message, details);
 
+/** A feature of the protocol this server does not offer: refused, never silently skipped. */
+export const notImplemented = (message: string, hint: string | null = null) =>
+  new RestError(400, "PGRST127", message, null, hint);
+
 export const unknownColumn = (table: string, column: string) =>
   new RestError(400, "42703", `column ${table}.${column} does not exist`);
 

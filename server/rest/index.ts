@@ -1,16 +1,17 @@
 import { type Context, Hono } from "hono";
 import type { ServerContext } from "../context";
-import type { Database } from "../db/index";
+import type { Database, Queryable } from "../db/index";
 import { errorFields } from "../log";
 import { bodyRows, MAX_BODY_BYTES, parseJson, readLimited, rowColumns } from "./body";
 import { asCaller, type Caller, CredentialError, callerOf } from "./caller";
-import { badRequest, fromDatabaseError, RestError } from "./errors";
-import { parsePrefer, parseTableQuery, type TableQuery } from "./query";
+import { badRequest, fromDatabaseError, notImplemented, RestError } from "./errors";
+import { negotiate, type Representation, toCsv } from "./media";
+import { type Method, type Preferences, parsePrefer } from "./prefer";
+import { parseTableQuery, type TableQuery } from "./query";
 import { callFunction } from "./rpc";
 import { loadSchema, type SchemaInfo, type TableInfo } from "./schema";
-import { countSql, deleteSql, insertSql, type Statement, selectSql, updateSql } from "./sql";
+import { type BodyFormat, countSql, deleteSql, insertSql, type Statement, selectSql, updateSql } from "./sql";
 
-const OBJECT_TYPE = "application/vnd.pgrst.object+json";
 const PLAIN_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 const schemas = new WeakMap<Database, Promise<SchemaInfo>>();
@@ -44,20 +45,26 @@ const rawQuery = (c: Context) => {
   return at < 0 ? "" : url.slice(at + 1).replace(/#.*$/, "");
 };
 
-const wantsObject = (c: Context) => (c.req.header("accept") ?? "").toLowerCase().includes(OBJECT_TYPE);
-
 interface Result {
   body: string | null;
   n: number;
+  inserted: number;
 }
 
-async function run(tx: { query<R>(sql: string, params?: unknown[]): Promise<{ rows: R[] }> }, s: Statement) {
+async function run(tx: Queryable, s: Statement): Promise<Result> {
   const r = await tx.query<Result>(s.text, s.params);
-  return r.rows[0] ?? { body: null, n: 0 };
+  return r.rows[0] ?? { body: null, n: 0, inserted: 0 };
 }
 
-/** Under the object media type exactly one row must come back; otherwise everything is undone. */
-function single(result: Result): string {
+const formatOf = (rep: Representation): BodyFormat =>
+  rep.format === "csv" ? { kind: "csv" } : { kind: "json", stripNulls: rep.stripNulls };
+
+/** The answer's body in the negotiated representation. Under the object type exactly one row must result. */
+function render(result: Result, rep: Representation, columns: string[]): string {
+  if (rep.format === "csv") {
+    return toCsv(columns, JSON.parse(result.body ?? "[]") as Array<Array<string | null>>);
+  }
+  if (!rep.object) return result.body ?? "[]";
   if (result.n !== 1) {
     throw new RestError(
       406,
@@ -70,10 +77,33 @@ function single(result: Result): string {
   return JSON.stringify(rows[0]);
 }
 
-function json(c: Context, status: 200 | 201, body: string, object: boolean) {
-  return c.body(body, status, {
-    "content-type": `${object ? OBJECT_TYPE : "application/json"}; charset=utf-8`,
-  });
+/** Content-Range as the protocol writes it: `first-last/total`, `*` for no rows or no count. */
+function contentRange(first: number, rows: number, total: number | null): string {
+  const range = rows > 0 && total !== 0 ? `${first}-${first + rows - 1}` : "*";
+  return `${range}/${total === null ? "*" : total}`;
+}
+
+class Rollback {
+  constructor(readonly value: unknown) {}
+}
+
+/** Runs fn as the caller; under `tx=rollback` its answer is kept and everything it wrote undone. */
+async function runAs<T>(
+  ctx: ServerContext,
+  caller: Caller,
+  prefs: Preferences,
+  fn: (tx: Queryable) => Promise<T>,
+): Promise<T> {
+  if (!prefs.rollback) return asCaller(ctx, caller, fn);
+  try {
+    await asCaller(ctx, caller, async (tx) => {
+      throw new Rollback(await fn(tx));
+    });
+  } catch (err) {
+    if (err instanceof Rollback) return err.value as T;
+    throw err;
+  }
+  throw new Error("unreachable: the rollback transaction returned");
 }
 
 function refusal(ctx: ServerContext, c: Context, err: unknown, caller: Caller | null) {
@@ -95,6 +125,37 @@ function requireFilter(q: TableQuery, verb: "UPDATE" | "DELETE") {
 
 function noWriteParams(q: TableQuery) {
   if (q.columns || q.onConflict) throw badRequest("columns and on_conflict apply to inserts only");
+}
+
+function noPaging(q: TableQuery, verb: string) {
+  // Honouring these would need an order to pick rows by; ignoring them would change more rows.
+  if (q.order.length > 0 || q.limit !== null || q.offset !== null) {
+    throw notImplemented(`order, limit and offset are not supported on ${verb}`, "Filter the rows instead");
+  }
+}
+
+function checkMaxAffected(prefs: Preferences, n: number) {
+  if (prefs.maxAffected !== null && n > prefs.maxAffected) {
+    throw new RestError(
+      400,
+      "PGRST124",
+      "Query result exceeds max-affected preference constraint",
+      `The query affects ${n} rows`,
+    );
+  }
+}
+
+function answer(
+  c: Context,
+  status: 200 | 201 | 204 | 206,
+  body: string | null,
+  rep: Representation,
+  headers: Record<string, string>,
+  prefs: Preferences,
+) {
+  if (prefs.applied.length > 0) headers["preference-applied"] = prefs.applied.join(", ");
+  if (body === null) return c.body(null, status, headers);
+  return c.body(body, status as 200 | 201 | 206, { ...headers, "content-type": rep.contentType });
 }
 
 async function readJsonBody(c: Context): Promise<unknown> {
@@ -136,101 +197,133 @@ export function restRoutes(ctx: ServerContext): Hono {
     handle(async (c, caller) => callFunction(ctx, c, caller, await schemaOf(ctx))),
   );
 
+  /** The table, the query and the negotiated answer of a table request. */
+  const request = async (c: Context, method: Method) => {
+    const table = await tableOf(ctx, c.req.param("table") ?? "");
+    const q = parseTableQuery(rawQuery(c), table);
+    const prefs = parsePrefer(c.req.header("prefer"), method);
+    const rep = negotiate(c.req.header("accept"));
+    return { table, q, prefs, rep };
+  };
+
   app.get(
     "/:table",
     handle(async (c, caller) => {
-      const table = await tableOf(ctx, c.req.param("table") ?? "");
-      const q = parseTableQuery(rawQuery(c), table);
+      const { table, q, prefs, rep } = await request(c, "GET");
       noWriteParams(q);
-      const prefs = parsePrefer(c.req.header("prefer"));
-      const { result, total } = await asCaller(ctx, caller, async (tx) => ({
-        result: await run(tx, selectSql(table, q)),
-        total: prefs.countExact ? (await run(tx, countSql(table, q.filters))).n : null,
+      const columns = q.select ?? [...table.columns.keys()];
+      const { result, total } = await runAs(ctx, caller, prefs, async (tx) => ({
+        result: await run(tx, selectSql(table, q, formatOf(rep))),
+        total: prefs.count ? (await run(tx, countSql(table, q.filters))).n : null,
       }));
       const first = q.offset ?? 0;
-      c.header(
-        "content-range",
-        `${result.n > 0 ? `${first}-${first + result.n - 1}` : "*"}/${total === null ? "*" : total}`,
-      );
-      if (wantsObject(c)) return json(c, 200, single(result), true);
-      return json(c, 200, result.body ?? "[]", false);
+      if (total !== null && first > total) {
+        throw new RestError(
+          416,
+          "PGRST103",
+          "Requested range not satisfiable",
+          `An offset of ${first} was requested, but there are only ${total} rows.`,
+        );
+      }
+      // With a count, a page short of the total is partial content, as the protocol answers it.
+      const status = total !== null && result.n < total ? 206 : 200;
+      const body = render(result, rep, columns);
+      return answer(c, status, body, rep, { "content-range": contentRange(first, result.n, total) }, prefs);
     }),
   );
 
   app.post(
     "/:table",
     handle(async (c, caller) => {
-      const table = await tableOf(ctx, c.req.param("table") ?? "");
-      const q = parseTableQuery(rawQuery(c), table);
+      const { table, q, prefs, rep } = await request(c, "POST");
       if (q.filters.length > 0 || q.order.length > 0 || q.limit !== null || q.offset !== null) {
         throw badRequest("Inserts take no filters, order or limit");
       }
-      const prefs = parsePrefer(c.req.header("prefer"));
       const rows = bodyRows(table, await readJsonBody(c), true);
-      const object = wantsObject(c);
       const returning = prefs.representation ? (q.select ?? [...table.columns.keys()]) : null;
       const columns = q.columns ?? rowColumns(rows);
       if (rows.length > 0 && columns.length === 0) throw badRequest("No columns to insert");
-      if (prefs.resolution && !q.onConflict) throw badRequest("An upsert needs on_conflict");
-      const body = await asCaller(ctx, caller, async (tx) => {
+      if (q.onConflict && !prefs.resolution) {
+        throw badRequest(
+          "on_conflict needs Prefer: resolution=merge-duplicates or resolution=ignore-duplicates",
+        );
+      }
+      // Without a target an upsert resolves on the primary key, as the protocol does.
+      const onConflict = prefs.resolution ? (q.onConflict ?? table.primaryKey) : null;
+      if (onConflict && onConflict.length === 0) {
+        throw new RestError(
+          400,
+          "PGRST100",
+          `Table ${table.name} has no primary key a request can name`,
+          null,
+          "Give the conflict columns with on_conflict",
+        );
+      }
+      const { result, body } = await runAs(ctx, caller, prefs, async (tx) => {
         const r: Result =
           rows.length === 0
-            ? { body: "[]", n: 0 }
+            ? { body: "[]", n: 0, inserted: 0 }
             : await run(
                 tx,
                 insertSql(table, {
                   rows,
                   columns,
-                  onConflict: q.onConflict,
+                  onConflict,
                   resolution: prefs.resolution,
+                  missingDefault: prefs.missingDefault,
                   returning,
+                  format: formatOf(rep),
                 }),
               );
-        return object && returning ? single(r) : r.body;
+        return { result: r, body: returning ? render(r, rep, returning) : null };
       });
-      if (!returning) return c.body(null, 201);
-      return json(c, 201, body ?? "[]", object);
+      // Created when a row was inserted; an upsert that only merged existing rows is a plain success.
+      const status = prefs.resolution === "merge-duplicates" && result.inserted === 0 ? 200 : 201;
+      const range = `*/${prefs.count ? result.n : "*"}`;
+      return answer(c, status, body, rep, { "content-range": range }, prefs);
     }),
   );
 
-  app.patch(
-    "/:table",
+  const change = (method: "PATCH" | "DELETE") =>
     handle(async (c, caller) => {
-      const table = await tableOf(ctx, c.req.param("table") ?? "");
-      const q = parseTableQuery(rawQuery(c), table);
+      const { table, q, prefs, rep } = await request(c, method);
       noWriteParams(q);
-      requireFilter(q, "UPDATE");
-      const [row] = bodyRows(table, await readJsonBody(c), false);
-      if (!row || Object.keys(row).length === 0) throw badRequest("No columns to update");
-      const prefs = parsePrefer(c.req.header("prefer"));
+      noPaging(q, method);
+      requireFilter(q, method === "PATCH" ? "UPDATE" : "DELETE");
+      let row: Record<string, unknown> | undefined;
+      if (method === "PATCH") {
+        [row] = bodyRows(table, await readJsonBody(c), false);
+        if (!row || Object.keys(row).length === 0) throw badRequest("No columns to update");
+      }
       const returning = prefs.representation ? (q.select ?? [...table.columns.keys()]) : null;
-      const object = wantsObject(c);
-      const body = await asCaller(ctx, caller, async (tx) => {
-        const r = await run(tx, updateSql(table, row, q.filters, returning));
-        return object && returning ? single(r) : r.body;
+      const format = formatOf(rep);
+      const { result, body } = await runAs(ctx, caller, prefs, async (tx) => {
+        const r = await run(
+          tx,
+          row
+            ? updateSql(table, row, q.filters, returning, format)
+            : deleteSql(table, q.filters, returning, format),
+        );
+        checkMaxAffected(prefs, r.n);
+        return { result: r, body: returning ? render(r, rep, returning) : null };
       });
-      if (!returning) return c.body(null, 204);
-      return json(c, 200, body ?? "[]", object);
-    }),
-  );
+      const range = contentRange(0, result.n, prefs.count ? result.n : null);
+      return answer(c, returning ? 200 : 204, body, rep, { "content-range": range }, prefs);
+    });
 
-  app.delete(
-    "/:table",
-    handle(async (c, caller) => {
-      const table = await tableOf(ctx, c.req.param("table") ?? "");
-      const q = parseTableQuery(rawQuery(c), table);
-      noWriteParams(q);
-      requireFilter(q, "DELETE");
-      const prefs = parsePrefer(c.req.header("prefer"));
-      const returning = prefs.representation ? (q.select ?? [...table.columns.keys()]) : null;
-      const object = wantsObject(c);
-      const body = await asCaller(ctx, caller, async (tx) => {
-        const r = await run(tx, deleteSql(table, q.filters, returning));
-        return object && returning ? single(r) : r.body;
-      });
-      if (!returning) return c.body(null, 204);
-      return json(c, 200, body ?? "[]", object);
-    }),
+  app.patch("/:table", change("PATCH"));
+  app.delete("/:table", change("DELETE"));
+
+  app.put("/:table", (c) =>
+    c.json(
+      {
+        code: "PGRST117",
+        details: null,
+        hint: "Upsert with POST and Prefer: resolution=merge-duplicates",
+        message: "Unsupported HTTP method: PUT",
+      },
+      405,
+    ),
   );
 
   app.all("*", (c) =>

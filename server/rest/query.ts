@@ -1,13 +1,9 @@
 import { isStorableText } from "../json";
-import { badRequest, RestError, unknownColumn } from "./errors";
-import type { TableInfo } from "./schema";
+import { badRequest, notImplemented } from "./errors";
+import { Budget, type Condition, parseFilterParam } from "./filter";
+import { columnOf, type TableInfo } from "./schema";
 
-export type FilterOp = "eq" | "neq" | "gt" | "gte" | "lt" | "lte" | "is";
-export type IsValue = "null" | "not_null" | "true" | "false" | "unknown";
-
-export type Filter =
-  | { column: string; op: Exclude<FilterOp, "is">; value: string }
-  | { column: string; op: "is"; value: IsValue };
+export { columnOf };
 
 export interface OrderTerm {
   column: string;
@@ -18,7 +14,8 @@ export interface OrderTerm {
 export interface TableQuery {
   /** Columns to return, in order; null when `select` was not given. */
   select: string[] | null;
-  filters: Filter[];
+  /** Conditions, all of which a row must meet. */
+  filters: Condition[];
   order: OrderTerm[];
   limit: number | null;
   offset: number | null;
@@ -33,9 +30,6 @@ export const MAX_VALUE_LENGTH = 4096;
 const MAX_LIST = 128;
 const MAX_WHOLE = 1_000_000_000;
 
-const IDENT = /^[a-z_][a-z0-9_]{0,62}$/;
-const OPS = new Set<string>(["eq", "neq", "gt", "gte", "lt", "lte", "is"]);
-const IS_VALUES = new Set<string>(["null", "not_null", "true", "false", "unknown"]);
 const RESERVED = new Set(["select", "order", "limit", "offset", "columns", "on_conflict"]);
 
 function decode(part: string): string {
@@ -63,13 +57,6 @@ export function parseQueryPairs(raw: string): Array<[string, string]> {
   });
 }
 
-/** A column name of the table, checked against the schema. */
-export function columnOf(table: TableInfo, name: string): string {
-  if (!IDENT.test(name)) throw badRequest(`"${name.slice(0, 64)}" is not a plain column name`);
-  if (!table.columns.has(name)) throw unknownColumn(table.name, name);
-  return name;
-}
-
 function list(value: string, what: string): string[] {
   const items = value.split(",");
   if (items.length > MAX_LIST) throw badRequest(`Too many items in ${what}`);
@@ -84,10 +71,31 @@ function whole(value: string, what: string): number {
   return Number(value);
 }
 
+/** Select syntax beyond plain columns, named so that its refusal says what is missing. */
+const SELECT_FEATURES: Array<[RegExp, string]> = [
+  [/\(/, "Embedded resources and aggregate functions"],
+  [/->/, "JSON paths"],
+  [/::/, "Casts"],
+  [/^\.\.\./, "Spreads"],
+  [/:/, "Renamed columns"],
+];
+
+function selectItem(table: TableInfo, item: string): string {
+  for (const [shape, what] of SELECT_FEATURES) {
+    if (shape.test(item)) {
+      throw notImplemented(
+        `${what} in select are not supported ("${item.slice(0, 64)}")`,
+        "Name plain columns",
+      );
+    }
+  }
+  return columnOf(table, item);
+}
+
 function parseSelect(table: TableInfo, value: string): string[] {
   const out: string[] = [];
   for (const item of list(value, "select")) {
-    const names = item === "*" ? [...table.columns.keys()] : [columnOf(table, item)];
+    const names = item === "*" ? [...table.columns.keys()] : [selectItem(table, item)];
     for (const n of names) if (!out.includes(n)) out.push(n);
   }
   return out;
@@ -118,22 +126,6 @@ function parseColumns(table: TableInfo, value: string): string[] {
   return out;
 }
 
-function parseFilter(table: TableInfo, key: string, value: string): Filter {
-  const column = columnOf(table, key);
-  const dot = value.indexOf(".");
-  if (dot < 0) throw badRequest(`Filter "${key}" needs the form operator.value`);
-  const op = value.slice(0, dot);
-  if (!OPS.has(op)) {
-    throw new RestError(400, "PGRST100", `"${op.slice(0, 32)}" is not a supported filter operator`);
-  }
-  const operand = value.slice(dot + 1);
-  if (op === "is") {
-    if (!IS_VALUES.has(operand)) throw badRequest(`"is" takes null, not_null, true, false or unknown`);
-    return { column, op, value: operand as IsValue };
-  }
-  return { column, op: op as Exclude<FilterOp, "is">, value: operand };
-}
-
 /** The table request of a query string, every name checked against the table. */
 export function parseTableQuery(raw: string, table: TableInfo): TableQuery {
   const q: TableQuery = {
@@ -146,6 +138,7 @@ export function parseTableQuery(raw: string, table: TableInfo): TableQuery {
     onConflict: null,
   };
   const seen = new Set<string>();
+  const budget = new Budget();
   for (const [key, value] of parseQueryPairs(raw)) {
     if (RESERVED.has(key)) {
       if (seen.has(key)) throw badRequest(`Parameter "${key}" given more than once`);
@@ -171,27 +164,8 @@ export function parseTableQuery(raw: string, table: TableInfo): TableQuery {
         q.onConflict = list(value, "on_conflict").map((c) => columnOf(table, c));
         break;
       default:
-        q.filters.push(parseFilter(table, key, value));
+        q.filters.push(parseFilterParam(table, key, value, budget));
     }
   }
   return q;
-}
-
-export interface Preferences {
-  representation: boolean;
-  resolution: "merge-duplicates" | "ignore-duplicates" | null;
-  countExact: boolean;
-}
-
-/** The `Prefer` header; unknown preferences are ignored, as the library never sends them. */
-export function parsePrefer(header: string | undefined): Preferences {
-  const p: Preferences = { representation: false, resolution: null, countExact: false };
-  for (const raw of (header ?? "").split(",")) {
-    const item = raw.trim().toLowerCase();
-    if (item === "return=representation") p.representation = true;
-    else if (item === "resolution=merge-duplicates") p.resolution = "merge-duplicates";
-    else if (item === "resolution=ignore-duplicates") p.resolution = "ignore-duplicates";
-    else if (item === "count=exact") p.countExact = true;
-  }
-  return p;
 }

@@ -95,9 +95,52 @@ const QUERY_STRING: Case[] = [
   ["JSON path in a filter column", get(`brews?${enc("taste->>sweetness")}=eq.3`)],
   ["hidden ordinal column", get("brews?seq=gt.0")],
   ["reserved word as column", get("brews?select=select")],
-  ["unknown operator", get("brews?name=like.*")],
-  ["in operator", get("brews?name=in.(a,b)")],
-  ["negated operator", get("brews?name=not.eq.x")],
+  ["unknown operator", get("brews?name=regex.*")],
+  ["unclosed in list", get("brews?name=in.(a,b")],
+  ["negated unknown operator", get("brews?name=not.like2.x")],
+  ["doubly negated operator", get("brews?name=not.not.eq.x")],
+  ["text after an in list", get(`brews?name=in.${enc("(a,b)or(1=1)")}`)],
+  [
+    "an in list of hostile items",
+    get(`brews?workspace_id=in.${enc("(' or 1=1 --,\\'); drop table brews; --)")}`),
+  ],
+  ["a tree read as a column before", get(`brews?or=${enc("(name.eq.x")}`)],
+  ["a tree without parentheses", get("brews?or=name.eq.x")],
+  ["an empty tree", get("brews?or=()")],
+  ["a tree with an empty term", get(`brews?or=${enc("(name.eq.x,)")}`)],
+  ["a tree naming an unknown column", get(`brews?or=${enc("(nope.eq.x,name.eq.y)")}`)],
+  ["a tree naming the hidden ordinal", get(`brews?or=${enc("(seq.gt.0)")}`)],
+  ["a tree with a quoted column", get(`brews?or=${enc('("name".eq.x)')}`)],
+  ["a tree with SQL as a column", get(`brews?or=${enc("(1=1 or name.eq.x)")}`)],
+  ["a tree with a JSON path", get(`brews?or=${enc("(taste->>a.eq.1)")}`)],
+  ["a tree nested too deeply", get(`brews?or=${enc(`${"(or".repeat(12)}(name.eq.x${")".repeat(13)}`)}`)],
+  [
+    "a tree with too many conditions",
+    get(`brews?or=(${Array.from({ length: 300 }, () => "name.eq.x").join(",")})`),
+  ],
+  ["an embedded tree", get(`brews?${enc("workspaces.or")}=(id.eq.x)`)],
+  ["an embedded order", get(`brews?${enc("workspaces.order")}=id`)],
+  ["like on a number column", get("brews?og=like.1*")],
+  ["match on a uuid column", get("brews?workspace_id=match.x")],
+  ["contains on a text column", get(`brews?name=cs.${enc('{"a":1}')}`)],
+  ["contains with text that is not JSON", get(`brews?taste=cs.${enc("') or true --")}`)],
+  ["a quantifier on neq", get(`brews?name=neq(any).${enc("{a}")}`)],
+  ["an unknown quantifier", get(`brews?name=like(some).${enc("{a}")}`)],
+  ["a quantified value without braces", get("brews?name=like(any).a")],
+  ["a nested array literal", get(`brews?name=like(any).${enc("{{a},{b}}")}`)],
+  ["an unclosed quote in an array literal", get(`brews?name=eq(any).${enc('{"a}')}`)],
+  ["a regular expression with a back-reference", get(`brews?name=match.${enc("(a*)*\\1")}`)],
+  ["a regular expression too complex to run", get(`brews?name=match.${enc("(a{0,100}){0,100}b")}`)],
+  [
+    "a regular expression in a list, too complex",
+    get(`brews?name=imatch(any).${enc("{x,(.{0,255}){0,255}}")}`),
+  ],
+  ["a regular expression that is too long", get(`brews?name=match.${"a".repeat(600)}`)],
+  ["an invalid regular expression", get(`brews?name=match.${enc("(")}`)],
+  ["an expanded-syntax regular expression", get(`brews?name=match.${enc("(?x)a # {999}")}`)],
+  ["full text search", get("brews?name=wfts(english).x")],
+  ["a range operator", get("brews?name=ov.x")],
+  ["is with a quantifier", get("brews?deleted_at=is(any).null")],
   ["operator without operand dot", get("brews?name=eq")],
   ["empty operator", get("brews?name=")],
   ["is with a bad operand", get("brews?deleted_at=is.maybe")],
@@ -215,8 +258,74 @@ const BODY: Case[] = [
   ["an empty row", send("POST", "brews", "{}")],
   ["an insert with a filter", send("POST", "brews?id=eq.x", (w) => brew(w))],
   [
-    "an upsert without a target",
-    send("POST", "brews", (w) => brew(w), { prefer: "resolution=merge-duplicates" }),
+    "an upsert without a target on a table whose key is hidden",
+    send(
+      "POST",
+      "brew_readings",
+      (w) => JSON.stringify({ workspace_id: w.b.ws, brew_id: "b-brews", taken_on: "2024-01-01", sg: 1 }),
+      { prefer: "resolution=merge-duplicates" },
+    ),
+  ],
+  [
+    "an upsert without a target onto another workspace's id",
+    send("POST", "brews", (w) => JSON.stringify({ id: "a-brews", workspace_id: w.b.ws, name: "taken" }), {
+      prefer: "resolution=merge-duplicates",
+    }),
+  ],
+  ["an on_conflict without a resolution", send("POST", "brews?on_conflict=id", (w) => brew(w))],
+  ["an update limited by a limit", send("PATCH", "brew_readings?brew_id=eq.b-brews&limit=1", '{"sg":2}')],
+  [
+    "a delete limited by an order and a limit",
+    (w) =>
+      restFetch(w.server, "/rest/v1/brew_readings?brew_id=eq.b-brews&order=sg&limit=1", {
+        method: "DELETE",
+        token: w.token,
+      }),
+  ],
+  [
+    "an update with a malformed tree",
+    send("PATCH", `brews?or=${enc("(id.eq.b-brews,name.eq.x")}`, '{"name":"all"}'),
+  ],
+  [
+    "a delete with an unknown operator in a tree",
+    (w) =>
+      restFetch(w.server, `/rest/v1/brews?or=${enc("(id.eq.b-brews,name.near.x)")}`, {
+        method: "DELETE",
+        token: w.token,
+      }),
+  ],
+  [
+    "an unknown preference",
+    send("PATCH", "brews?id=eq.b-brews", '{"name":"x"}', { prefer: "return=everything" }),
+  ],
+  [
+    "a preference not implemented",
+    send("PATCH", "brews?id=eq.b-brews", '{"name":"x"}', { prefer: "timezone=UTC" }),
+  ],
+  [
+    "conflicting preferences",
+    send("PATCH", "brews?id=eq.b-brews", '{"name":"x"}', { prefer: "tx=commit, tx=rollback" }),
+  ],
+  [
+    "a resolution on an update",
+    send("PATCH", "brews?id=eq.b-brews", '{"name":"x"}', { prefer: "resolution=merge-duplicates" }),
+  ],
+  [
+    "a preference named like an object member",
+    send("PATCH", "brews?id=eq.b-brews", '{"name":"x"}', { prefer: "constructor=x, __proto__=y" }),
+  ],
+  [
+    "max-affected exceeded",
+    send("PATCH", "brew_readings?brew_id=eq.b-brews", '{"sg":2}', {
+      prefer: "handling=strict, max-affected=1",
+    }),
+  ],
+  [
+    "a media type not offered",
+    send("PATCH", "brews?id=eq.b-brews", '{"name":"x"}', {
+      prefer: "return=representation",
+      accept: "application/geo+json",
+    }),
   ],
   [
     "an upsert on an unknown column",
@@ -465,6 +574,28 @@ describe.each(testEngines())("hostile requests on %s", (engine) => {
     const res = await put("{B}/brew/control/ok.jpg")(w);
     expect(res.status).toBe(200);
   });
+
+  const quoted = (v: string) => `"${v.replace(/[\\"]/g, (m) => `\\${m}`)}"`;
+  const FORMS: Array<[string, (v: string) => string]> = [
+    ["an in list", (v) => `name=in.${enc(`(${quoted(v)},${quoted(v)})`)}`],
+    [
+      "an or tree",
+      (v) => `or=${enc(`(name.eq.${quoted(v)},and(name.isdistinct.${quoted(v)},id.eq.${quoted(v)}))`)}`,
+    ],
+    ["an eq(any) list", (v) => `name=eq(any).${enc(`{${quoted(v)}}`)}`],
+    ["an ilike(all) list", (v) => `name=ilike(all).${enc(`{${quoted(v.replaceAll("\\", ""))},x}`)}`],
+    ["a negated like", (v) => `name=not.like.${enc(v.replaceAll("\\", ""))}&name=is.null`],
+  ];
+  it.each(FORMS.flatMap(([form, q]) => VALUES.map((v) => [form, v, q(v)] as const)))(
+    "a hostile value in %s (%j) stays a value: no row matches, nothing changes",
+    async (_form, _v, query) => {
+      const before = await snapshot(w.server);
+      const res = await restFetch(w.server, `/rest/v1/brews?select=*&${query}`, { token: w.token });
+      expect(res.status, await res.clone().text()).toBe(200);
+      expect(await res.json()).toEqual([]);
+      expect(await snapshot(w.server)).toBe(before);
+    },
+  );
 
   it.each(VALUES)("a hostile text value %j stays a value: no row matches, nothing changes", async (v) => {
     const before = await snapshot(w.server);
