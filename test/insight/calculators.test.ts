@@ -416,6 +416,11 @@ const blank: Values = Object.fromEntries(
 );
 type Step = [field: string, typed: string];
 
+// Through the registry's view of it, which takes any field name.
+const convertAny: (values: Values, id: string, typed: string) => Values = (values, id, typed) =>
+  conversions.edit!(values, id, typed);
+const conversions: Calculator = calculatorRegistry.find((c) => c.edit === convertUnits)!;
+
 describe("unit conversions", () => {
   it.each<[string, Step[], Values]>([
     ["23 litres", [["litres", "23"]], { litres: "23", usgal: "6.08", impgal: "5.06" }],
@@ -469,10 +474,7 @@ describe("unit conversions", () => {
     ["SG 1.050", [["sg", "1.050"]], { sg: "1.050", plato: "12.4" }],
     ["12 °Plato", [["plato", "12"]], { sg: "1.048", plato: "12" }],
   ])("%s", (_what, steps, expected) => {
-    const after = steps.reduce(
-      (values, [field, typed]) => convertUnits(values, field as never, typed),
-      blank,
-    );
+    const after = steps.reduce((values: Values, [field, typed]) => convertAny(values, field, typed), blank);
     expect(after).toEqual({ ...blank, ...expected });
   });
 });

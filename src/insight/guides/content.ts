@@ -83,6 +83,9 @@ const spiritRun: Guide = {
         "Cleanliness: ferment with clean equipment, let the wash finish and clear, and rack it off the lees before charging. An infected or cloudy wash gives harsh spirit and can scorch in the still.",
       ],
     },
+    {
+      p: "Note the wash's base, gravity and strength with every run. Over a few runs you will see how each change shows up in the jars, and you can plan the next charge from what you learned.",
+    },
   ],
 };
 
