@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appAndBrowserPerFile, submitSignUp } from "../support/e2e";
-import { WorkspaceScreen } from "../support/pages";
+import { seriousAxeFindings, WorkspaceScreen } from "../support/pages";
 import { CalculatorsPage } from "./pages/CalculatorsPage";
 import { GuidesPage } from "./pages/GuidesPage";
 import { setUnits, storedUnits } from "./pages/units";
@@ -123,6 +123,8 @@ describe("the calculators in Chromium", () => {
     expect(await toggle.textContent()).toBe("Hide common strains");
     expect(await toggle.getAttribute("aria-expanded")).toBe("true");
 
+    expect(await seriousAxeFindings(page)).toEqual([]);
+
     await toggle.click();
     expect(await calcs.strains().count()).toBe(0);
   });
@@ -167,6 +169,7 @@ describe("the guides in Chromium", () => {
     await guides.toggle(CUTS);
     await guides.toggle("From wash to spirit: planning a run");
     expect(await guides.states()).toEqual(["true − article", "true − article", "true − article"]);
+    expect(await seriousAxeFindings(page)).toEqual([]);
   });
 
   it("is back to its first state after a visit to another section", async () => {
