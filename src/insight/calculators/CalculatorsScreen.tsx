@@ -1,14 +1,9 @@
 import { useId, useMemo, useState } from "react";
 import type { UnitPrefs } from "../../model";
 import { CalcPanel, LabeledField, ProTag, ReadingFigure, TabHead, TextInput, WarningBox } from "../../ui";
+import { temperatureUnitOf } from "./read";
 import { calculatorRegistry, shownCalculators } from "./registry";
-import {
-  type CalcScreenState,
-  changeTemperatureUnit,
-  editField,
-  openScreen,
-  temperatureUnitOf,
-} from "./screenState";
+import { type CalcScreenState, changeTemperatureUnit, editField, openScreen } from "./screenState";
 import type { CalcContext, Calculator, Values } from "./types";
 import { HIDE_STRAINS, SHOW_STRAINS, strainSummary, YEAST_HINT, YEAST_TITLE, yeastStrains } from "./yeast";
 import "./calculators.css";
@@ -25,7 +20,7 @@ export function CalculatorsScreen({ units, pro, registry = calculatorRegistry }:
   const ctx: CalcContext = useMemo(() => ({ units, pro }), [units, pro]);
   const [state, setState] = useState<CalcScreenState>(() => openScreen(registry, ctx));
   // Converted while drawing, so no frame shows the typed numbers read in the new unit.
-  const unit = temperatureUnitOf(ctx);
+  const unit = temperatureUnitOf(units);
   let current = state;
   if (state.temp !== unit) {
     current = changeTemperatureUnit(state, registry, unit);

@@ -1,10 +1,10 @@
 import { hydrometerCorrection, type TempUnit } from "../../model";
-import { celsiusOf, fixed, num, tempSymbol } from "./read";
+import { celsiusOf, fixed, num, temperatureUnitOf, tempSymbol } from "./read";
 import { type CalcContext, type Calculator, twoColumns } from "./types";
 
 type Field = "sg" | "sample" | "calibration";
 
-const unitOf = ({ units }: CalcContext): TempUnit => (units.temp === "f" ? "f" : "c");
+const unitOf = ({ units }: CalcContext): TempUnit => temperatureUnitOf(units);
 
 /** Corrected gravity from the typed reading and temperatures (°F in °F mode); null unless all three are numbers. */
 export function correctedGravity(

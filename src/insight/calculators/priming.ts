@@ -1,5 +1,5 @@
 import type { TempUnit } from "../../model";
-import { celsiusOf, celsiusToFahrenheit, massText, num } from "./read";
+import { celsiusOf, celsiusToFahrenheit, massText, num, temperatureUnitOf } from "./read";
 import { type CalcContext, type Calculator, twoColumns } from "./types";
 
 type Field = "volume" | "temp" | "target";
@@ -35,7 +35,7 @@ export function priming(celsius: number | null, target: number | null, volume: n
   };
 }
 
-const unitOf = ({ units }: CalcContext): TempUnit => (units.temp === "f" ? "f" : "c");
+const unitOf = ({ units }: CalcContext): TempUnit => temperatureUnitOf(units);
 
 export const primingCalculator: Calculator<Field> = {
   id: "priming",

@@ -33,6 +33,11 @@ export function celsiusOf(text: string | undefined, unit: TempUnit): number | nu
   return unit === "f" ? fahrenheitToCelsius(t) : t;
 }
 
+/** The temperature unit of the unit choices; anything but "f" counts as °C. */
+export function temperatureUnitOf(units: { readonly temp?: unknown }): TempUnit {
+  return units.temp === "f" ? "f" : "c";
+}
+
 export const tempSymbol = (unit: TempUnit): string => (unit === "f" ? "°F" : "°C");
 
 /** `formatMass` of a figure that may be missing. */

@@ -1,5 +1,5 @@
 import { formatTrimmed, type TempUnit } from "../../model";
-import { celsiusToFahrenheit, fahrenheitToCelsius, num } from "./read";
+import { celsiusToFahrenheit, fahrenheitToCelsius, num, temperatureUnitOf } from "./read";
 import { type CalcContext, type Calculator, fieldsOf, type Values } from "./types";
 
 /** A temperature as the maker last typed it, and in which unit. */
@@ -21,17 +21,13 @@ export interface CalcScreenState {
 /** Converted temperatures keep two decimals at most: close enough that no figure moves. */
 const CONVERTED_DECIMALS = 2;
 
-export function temperatureUnitOf(ctx: Pick<CalcContext, "units">): TempUnit {
-  return ctx.units.temp === "f" ? "f" : "c";
-}
-
 /** Every field at its start value, the temperature ones in the unit of `ctx`. */
 export function openScreen(registry: readonly Calculator[], ctx: CalcContext): CalcScreenState {
   const values: Record<string, Values> = {};
   for (const calc of registry) {
     values[calc.id] = Object.fromEntries(fieldsOf(calc.layout(ctx)).map((f) => [f.id, f.start ?? ""]));
   }
-  return { temp: temperatureUnitOf(ctx), values, typed: {} };
+  return { temp: temperatureUnitOf(ctx.units), values, typed: {} };
 }
 
 export function editField(
