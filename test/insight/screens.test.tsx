@@ -13,8 +13,8 @@ afterEach(cleanup);
 const metric: UnitPrefs = { gravity: "sg", volume: "l", mass: "g", temp: "c" };
 const withUnits = (patch: Partial<UnitPrefs>): UnitPrefs => ({ ...metric, ...patch });
 
-const panel = (title: string) => screen.getByRole("region", { name: new RegExp(`^${escape(title)}`) });
-const escape = (text: string) => text.replace(/[()[\]\\^$.*+?{}|]/g, "\\$&");
+const literal = (text: string) => text.replace(/[()[\]\\^$.*+?{}|]/g, "\\$&");
+const panel = (title: string) => screen.getByRole("region", { name: new RegExp(`^${literal(title)}`) });
 
 const input = (title: string, label: string) =>
   within(panel(title)).getByRole("spinbutton", { name: label }) as HTMLInputElement;
