@@ -1,5 +1,6 @@
 import { type ReactNode, useMemo } from "react";
 import { EditorView } from "../editors";
+import { CalculatorsSection, GuidesSection } from "../insight";
 import { modeOf, prodOf, unitsOf } from "./controller";
 import { editorHosts } from "./editorHosts";
 import { AgingList, BrewLog, DistillList, EquipmentList } from "./lists";
@@ -62,6 +63,10 @@ export function WorkspaceContent({ view }: { view: NonNullable<ContentKey> }): R
       return <AgingList cellar={cellar} onOpen={onOpen} />;
     case "distilling":
       return <DistillList cellar={cellar} onOpen={onOpen} />;
+    case "calcs":
+      return <CalculatorsSection units={unitsOf(cellar)} pro={modeOf(cellar)} />;
+    case "guides":
+      return <GuidesSection />;
     default:
       return null;
   }

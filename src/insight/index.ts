@@ -1,0 +1,2 @@
+// What the workspace reaches for: the sections' lazy screens, nothing that loads them eagerly.
+export { CalculatorsSection, GuidesSection } from "./sections";
