@@ -43,27 +43,42 @@ export class Page {
   readonly device: DeviceStore;
   readonly client;
   private dead = false;
+  /** Device calls started and not yet ended. */
+  private readonly deviceWork = new Set<Promise<unknown>>();
   private mounted: Mounted | null = null;
 
   constructor(
     readonly profile: Device,
     url: string,
     anonKey: string,
+    /** Sent with each request (x-page), so the proxy knows whose request it holds. */
+    readonly id = "page",
   ) {
-    const alive = async <T>(work: Promise<T>): Promise<T> => {
+    // Nothing new starts on a dead page, and nothing started before comes back to it.
+    const alive = async <T>(work: () => Promise<T>): Promise<T> => {
       if (this.dead) return never();
-      const result = await work;
+      const result = await work();
       return this.dead ? never() : result;
     };
-    const fetchOf: typeof fetch = (input, init) => alive(fetch(input, init));
+    const fetchOf: typeof fetch = (input, init) => {
+      const headers = new Headers(init?.headers);
+      headers.set("x-page", id);
+      return alive(() => fetch(input, { ...init, headers }));
+    };
     this.client = makeClient(url, anonKey, { storage: profile.auth, fetch: fetchOf });
     const real = createDeviceStore({ indexedDB: profile.idb, log: () => {} });
+    const tracked = <T>(work: () => Promise<T>): Promise<T> => {
+      const done = alive(work);
+      this.deviceWork.add(done);
+      void done.finally(() => this.deviceWork.delete(done));
+      return done;
+    };
     this.device = {
-      readCopy: (u) => alive(real.readCopy(u)),
-      writeCopy: (u, c) => alive(real.writeCopy(u, c)),
-      readState: (u) => alive(real.readState(u)),
-      writeState: (u, s) => alive(real.writeState(u, s)),
-      clear: () => alive(real.clear()),
+      readCopy: (u) => tracked(() => real.readCopy(u)),
+      writeCopy: (u, c) => tracked(() => real.writeCopy(u, c)),
+      readState: (u) => tracked(() => real.readState(u)),
+      writeState: (u, s) => tracked(() => real.writeState(u, s)),
+      clear: () => tracked(() => real.clear()),
     };
   }
 
@@ -79,19 +94,47 @@ export class Page {
       onlineEvents: null,
       log: () => {},
     });
+    let reconciled!: () => void;
+    const loaded = new Promise<void>((resolve) => {
+      reconciled = resolve;
+    });
+    const sync = store.sync;
     const controller = new WorkspaceController({
-      store,
+      store: {
+        ...store,
+        sync: {
+          ...sync,
+          reconcile: async (fromServer, local) => {
+            const merged = await sync.reconcile(fromServer, local);
+            reconciled();
+            return merged;
+          },
+        },
+      },
       signOut: async () => {},
       confirm: async () => true,
       log: () => {},
     });
     controller.start();
-    this.mounted = { controller, store };
+    this.mounted = { controller, store, loaded };
     return this.mounted;
   }
 
   get current(): Mounted | null {
     return this.mounted;
+  }
+
+  /**
+   * Ends the page as a closed tab does: its device writes already under way complete (the
+   * browser finishes the task that made them); from then on nothing of it runs.
+   */
+  async close(): Promise<void> {
+    for (let i = 0; i < 20; i++) {
+      await new Promise((r) => setImmediate(r));
+      if (this.deviceWork.size === 0) break;
+      await Promise.all([...this.deviceWork]);
+    }
+    this.kill();
   }
 
   kill(): void {
@@ -104,6 +147,8 @@ export class Page {
 export interface Mounted {
   controller: WorkspaceController;
   store: WorkspaceStoreShape;
+  /** Resolves once a load from the backend has been laid under what the page shows. */
+  loaded: Promise<void>;
 }
 
 export function until(
@@ -148,9 +193,13 @@ export function shown(m: Mounted): Cellar {
 }
 
 /** The backend's cellar as a fresh client of the device reads it. */
-export async function backendCellar(server: TestServer, profile: Device): Promise<Cellar> {
+export async function backendCellar(
+  server: TestServer,
+  profile: Device,
+  prefs = memoryPrefs(),
+): Promise<Cellar> {
   const client = makeClient(server.url, server.anonKey, { storage: profile.auth });
-  return loadCellar(client, memoryPrefs());
+  return loadCellar(client, prefs);
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -12,6 +12,8 @@ export interface ProxiedRequest {
   table: string | null;
   query: URLSearchParams;
   body: string;
+  /** The x-page header: which page of a test sent it. */
+  page: string | undefined;
 }
 
 /**
@@ -76,7 +78,16 @@ interface Rule {
 function describe(req: IncomingMessage, seq: number, body: string): ProxiedRequest {
   const url = new URL(req.url ?? "/", "http://proxy");
   const table = /^\/rest\/v1\/([^/]+)$/.exec(url.pathname)?.[1] ?? null;
-  return { seq, method: req.method ?? "GET", url: req.url ?? "/", table, query: url.searchParams, body };
+  const page = req.headers["x-page"];
+  return {
+    seq,
+    method: req.method ?? "GET",
+    url: req.url ?? "/",
+    table,
+    query: url.searchParams,
+    body,
+    page: typeof page === "string" ? page : undefined,
+  };
 }
 
 /**
