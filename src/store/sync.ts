@@ -156,6 +156,8 @@ interface Queue {
   told: { status: SyncStatus; unsynced: boolean };
   /** The device state found when the queue was made. */
   ready: Promise<DeviceState>;
+  /** The save a closed queue of the same user left running; this one's saves start after it. */
+  after: Promise<unknown>;
   /** Device writes, in order. */
   writes: Promise<unknown>;
   writeQueued: boolean;
@@ -174,8 +176,6 @@ function queueFor(device: DeviceStore, userId: string): Queue {
   }
   const existing = byUser.get(userId);
   if (existing && !existing.closing) return existing;
-  // After a sign-out the save still running of the closed queue ends before this one sends.
-  const before = existing?.running ?? Promise.resolve();
   const queue: Queue = {
     latest: null,
     dirty: new Set(),
@@ -192,33 +192,27 @@ function queueFor(device: DeviceStore, userId: string): Queue {
     copyRead: false,
     told: { status: "synced", unsynced: false },
     ready: Promise.resolve({ copy: null, unsynced: [] }),
+    // After a sign-out and in again, the closed queue's last save ends before this one sends.
+    after: (existing?.running ?? Promise.resolve()).catch(() => {}),
     writes: Promise.resolve(),
     writeQueued: false,
     copyDue: false,
   };
-  queue.ready = before
-    .catch(() => {})
-    .then(() => device.readState(userId))
-    .then((state) => {
-      for (const key of state.unsynced) {
-        if (!queue.dirty.has(key)) {
-          queue.dirty.add(key);
-          queue.base.set(key, UNKNOWN);
-        }
-        // Laid over the load even if their save ends before the load does.
-        queue.touched.add(key);
+  queue.ready = device.readState(userId).then((state) => {
+    for (const key of state.unsynced) {
+      if (!queue.dirty.has(key)) {
+        queue.dirty.add(key);
+        queue.base.set(key, UNKNOWN);
       }
-      if (state.unsynced.length > 0 && state.copy) queue.latest ??= state.copy;
-      return state;
-    });
+      // Laid over the load even if their save ends before the load does.
+      queue.touched.add(key);
+    }
+    if (state.unsynced.length > 0 && state.copy) queue.latest ??= state.copy;
+    return state;
+  });
   queue.writes = queue.ready;
   byUser.set(userId, queue);
   return queue;
-}
-
-function forget(device: DeviceStore, userId: string, queue: Queue): void {
-  const byUser = queues.get(device);
-  if (byUser?.get(userId) === queue) byUser.delete(userId);
 }
 
 /**
@@ -309,6 +303,7 @@ export function createCellarSync(options: CellarSyncOptions): CellarSync {
 
   async function attempts(): Promise<void> {
     await q.ready;
+    await q.after;
     while (q.driver && q.dirty.size > 0 && q.latest) {
       const { options: o } = q.driver;
       const log = logOf(q.driver);
@@ -388,10 +383,8 @@ export function createCellarSync(options: CellarSyncOptions): CellarSync {
   async function close(): Promise<void> {
     const wasDriving = driving();
     stop();
-    if (wasDriving || !q.driver) {
-      q.closing = true;
-      forget(device, userId, q);
-    }
+    // The next `CellarSync` of this user on the page starts a new queue.
+    if (wasDriving || !q.driver) q.closing = true;
     await q.writes;
   }
 
