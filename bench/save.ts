@@ -98,7 +98,7 @@ async function main(): Promise<void> {
     const next = edit(shown);
     const diffMs = await timed(() => changedKeys(shown, next));
     const previousMs = await timed(() => previousForSave(next, changedKeys(shown, next), new Map()));
-    const copyMs = await timed(() => device.writeState(userId, { copy: next, unsynced: [] }));
+    const copyMs = await timed(() => device.writeState(userId, { copy: next, add: [] }));
 
     requests = 0;
     const commitMs = await timed(async () => {

@@ -1,5 +1,5 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { clear, get, getMany, promisifyRequest, set, setMany, type UseStore } from "idb-keyval";
+import { clear, get, getMany, promisifyRequest, set, type UseStore } from "idb-keyval";
 import type { Cellar } from "../model";
 import { checkCellarShape } from "./shape";
 
@@ -23,14 +23,25 @@ export interface DeviceState {
   unsynced: string[];
 }
 
+/** A change of the record of unsynced changes, with the copy to store beside it. */
+export interface UnsyncedUpdate {
+  copy?: Cellar;
+  add: readonly string[];
+  remove?: readonly string[];
+}
+
 /** The device's copy of each user's cellar. No operation ever throws; failures are logged. */
 export interface DeviceStore {
   readCopy(userId: string): Promise<Cellar | null>;
   writeCopy(userId: string, cellar: Cellar): Promise<void>;
   /** Copy and unsynced changes in one read transaction. */
   readState(userId: string): Promise<DeviceState>;
-  /** In one strict-durability transaction; without `copy` only the unsynced changes are written. */
-  writeState(userId: string, state: { copy?: Cellar; unsynced: readonly string[] }): Promise<void>;
+  /**
+   * In one strict-durability transaction: writes `copy` when given, and updates the unsynced
+   * changes by merging — `add` put in, `remove` taken out, the keys other writers (another tab,
+   * an earlier queue) stored left as they are.
+   */
+  writeState(userId: string, state: UnsyncedUpdate): Promise<void>;
   /** Empties the store: every user's copy and unsynced changes. */
   clear(): Promise<void>;
 }
@@ -130,10 +141,22 @@ export function createDeviceStore(options: DeviceStoreOptions = {}): DeviceStore
       }
     },
     async writeState(userId, state) {
-      const entries: [IDBValidKey, unknown][] = [[unsyncedKey(userId), { keys: [...state.unsynced] }]];
-      if (state.copy) entries.unshift([copyKey(userId), state.copy]);
       try {
-        await setMany(entries, strict);
+        // Read and write in one transaction, so that two tabs' merges never undo each other.
+        await strict("readwrite", (store) => {
+          if (state.copy) store.put(state.copy, copyKey(userId));
+          return new Promise<void>((resolve, reject) => {
+            const read = store.get(unsyncedKey(userId));
+            read.onsuccess = () => {
+              const keys = new Set(checkedUnsynced(read.result, log));
+              for (const key of state.remove ?? []) keys.delete(key);
+              for (const key of state.add) keys.add(key);
+              store.put({ keys: [...keys] }, unsyncedKey(userId));
+              resolve();
+            };
+            read.onerror = () => reject(read.error);
+          });
+        });
       } catch (error) {
         log("cache write failed", error);
       }

@@ -11,21 +11,27 @@
  *   so nothing a failed save missed is lost. While saves fail, status is
  *   "failing" and a retry runs with growing delays — at once on the browser's
  *   `online` event or the next commit — until the backend holds the latest
- *   commit. Every save also writes, beside the device copy and in one
- *   strict-durability transaction, which records and settings are unsynced.
+ *   commit. Every save also records, beside the device copy and in one
+ *   strict-durability transaction, which records and settings are unsynced:
+ *   merged into what is there (another tab keeps its own marks).
+ * - There is one queue per user per page: a `CellarSync` made again for the
+ *   same user and device store (the workspace remounted) takes it over; its
+ *   saves start once the running one has ended, and the one before it stops
+ *   and writes nothing more to the device.
  * - `reconcile(loaded, local)` lays this device's unsynced changes (from this
  *   run, or an earlier one as recorded on the device) over the loaded cellar,
  *   caches it, queues its save, and gives back what to show.
  * - `status()` / `subscribe()` / `hasUnsynced()` for the header and sign-out;
  *   `discard()` forgets unsynced changes (signing out anyway); `flush()` saves
- *   now and resolves true once nothing is unsynced; `dispose()` stops retries.
+ *   now and resolves true once nothing is unsynced; `dispose()` stops retries
+ *   and device writes.
  * - The store's `writeCachedCellar` of a just-committed value joins that
  *   commit's device write; its `clearCachedCellar` first stops all device
  *   writes, so nothing of the user is written after the copy is emptied.
  */
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { type Cellar, sameValue } from "../model";
-import { clearCachedCellar, type DeviceStore, deviceStore } from "./cache";
+import { clearCachedCellar, type DeviceState, type DeviceStore, deviceStore } from "./cache";
 import { loadCellar } from "./loader";
 import type { TextStore } from "./prefs";
 import { newSaveReport, saveCellar } from "./saver";
@@ -92,7 +98,10 @@ export interface CellarSync {
    * once, together with the unsynced changes, rather than twice.
    */
   writeCopy(cellar: Cellar): Promise<void>;
-  /** Stops saving and retrying; a save in flight runs to its end and still records what it stored. */
+  /**
+   * Stops saving, retrying and writing to the device. A save in flight runs to its end; what it
+   * stored is known to the next `CellarSync` of this user on the page, which takes over.
+   */
   dispose(): void;
   /** Stops saving and writing to the device; resolves once earlier device writes are done. */
   close(): Promise<void>;
@@ -110,256 +119,377 @@ function defaultOnlineEvents(): OnlineEvents | null {
   return w && typeof w.addEventListener === "function" ? w : null;
 }
 
-export function createCellarSync(options: CellarSyncOptions): CellarSync {
-  const { client, userId, prefs } = options;
-  const device = options.device ?? deviceStore();
-  const log = options.log ?? ((error: unknown) => console.error(error));
-  const firstRetry = options.retry?.firstMs ?? DEFAULT_FIRST_RETRY_MS;
-  const maxRetry = options.retry?.maxMs ?? DEFAULT_MAX_RETRY_MS;
-  const online = options.onlineEvents === undefined ? defaultOnlineEvents() : options.onlineEvents;
+/** The workspace that drives a queue: one at a time, the latest one made. */
+interface Driver {
+  options: CellarSyncOptions;
+  listeners: Set<() => void>;
+}
 
+/**
+ * The one save queue of a user on a page. The workspace comes and goes (a remount makes a new
+ * `CellarSync`), but its saves must not overlap the ones still running, and its record of what
+ * is unsynced must carry on, so each `CellarSync` drives this queue while it is the latest.
+ */
+interface Queue {
   /** The latest value adopted here. */
-  let latest: Cellar | null = null;
+  latest: Cellar | null;
   /** Keys the backend may not hold in their latest version. */
-  const dirty = new Set<string>();
+  dirty: Set<string>;
   /** For each dirty key, the version last known to be on the backend. */
-  const base = new Map<string, BaseValue>();
+  base: Map<string, BaseValue>;
   /** Keys committed since a load was last adopted. */
-  const touched = new Set<string>();
+  touched: Set<string>;
   /** The load last reconciled and the keys laid over it, so that reconciling it again lays them again. */
-  let reconciled: { loaded: Cellar; keys: Set<string> } | null = null;
+  reconciled: { loaded: Cellar; keys: Set<string> } | null;
+  /** Keys this queue found stored whose unsynced mark on the device is still to be removed. */
+  cleared: Set<string>;
+  /** The keys the running attempt is writing. */
+  inFlight: Set<string> | null;
+  running: Promise<void> | null;
+  timer: ReturnType<typeof setTimeout> | null;
+  failures: number;
+  /** No device writes any more (the copy is about to be cleared); queued ones still run. */
+  closing: boolean;
+  driver: Driver | null;
+  /** Whether a driver has read the device copy yet. */
+  copyRead: boolean;
+  told: { status: SyncStatus; unsynced: boolean };
+  /** The device state found when the queue was made. */
+  ready: Promise<DeviceState>;
+  /** The save a closed queue of the same user left running; this one's saves start after it. */
+  after: Promise<unknown>;
+  /** Device writes, in order. */
+  writes: Promise<unknown>;
+  writeQueued: boolean;
+  copyDue: boolean;
+}
 
-  /** No more saves or retries. */
-  let stopped = false;
-  /** No new device writes either (the copy is about to be cleared); queued ones still run. */
-  let closing = false;
-  let running: Promise<void> | null = null;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  let failures = 0;
-  let firstRead = true;
-  const listeners = new Set<() => void>();
-  let told = { status: "synced" as SyncStatus, unsynced: false };
+// Keyed by the device store: a page has one (see `deviceStore()`); each page of the same
+// browser has its own, and its own queue.
+const queues = new WeakMap<DeviceStore, Map<string, Queue>>();
 
-  const ready = device.readState(userId).then((state) => {
+function queueFor(device: DeviceStore, userId: string): Queue {
+  let byUser = queues.get(device);
+  if (!byUser) {
+    byUser = new Map();
+    queues.set(device, byUser);
+  }
+  const existing = byUser.get(userId);
+  if (existing && !existing.closing) return existing;
+  const queue: Queue = {
+    latest: null,
+    dirty: new Set(),
+    base: new Map(),
+    touched: new Set(),
+    reconciled: null,
+    cleared: new Set(),
+    inFlight: null,
+    running: null,
+    timer: null,
+    failures: 0,
+    closing: false,
+    driver: null,
+    copyRead: false,
+    told: { status: "synced", unsynced: false },
+    ready: Promise.resolve({ copy: null, unsynced: [] }),
+    // After a sign-out and in again, the closed queue's last save ends before this one sends.
+    after: (existing?.running ?? Promise.resolve()).catch(() => {}),
+    writes: Promise.resolve(),
+    writeQueued: false,
+    copyDue: false,
+  };
+  queue.ready = device.readState(userId).then((state) => {
     for (const key of state.unsynced) {
-      if (!dirty.has(key)) {
-        dirty.add(key);
-        base.set(key, UNKNOWN);
+      if (!queue.dirty.has(key)) {
+        queue.dirty.add(key);
+        queue.base.set(key, UNKNOWN);
       }
-      // Laid over the load even if their save below ends before the load does.
-      touched.add(key);
+      // Laid over the load even if their save ends before the load does.
+      queue.touched.add(key);
     }
-    if (state.unsynced.length > 0 && state.copy) latest ??= state.copy;
+    if (state.unsynced.length > 0 && state.copy) queue.latest ??= state.copy;
     return state;
   });
-  // Changes an earlier run left unsynced go out at once, whether or not the load succeeds.
-  void ready.then(() => {
-    if (dirty.size > 0 && latest) kick();
-    else emit();
-  });
+  queue.writes = queue.ready;
+  byUser.set(userId, queue);
+  return queue;
+}
+
+/**
+ * The save queue of the user on this page. Making one while another is driving the same
+ * queue (a remount) takes the queue over: the earlier one stops, its running save ends before
+ * any new one starts, and what it left unsynced is this one's to send.
+ */
+export function createCellarSync(options: CellarSyncOptions): CellarSync {
+  const { userId } = options;
+  const device = options.device ?? deviceStore();
+  const q = queueFor(device, userId);
+  const online = options.onlineEvents === undefined ? defaultOnlineEvents() : options.onlineEvents;
+  const me: Driver = { options, listeners: new Set() };
+  let firstRead = true;
+
+  const logOf = (driver: Driver) => driver.options.log ?? ((error: unknown) => console.error(error));
+  const driving = () => q.driver === me;
 
   function statusNow(): SyncStatus {
-    if (dirty.size === 0 && !running) return "synced";
-    return failures > 0 && dirty.size > 0 ? "failing" : "saving";
+    if (q.dirty.size === 0 && !q.running) return "synced";
+    return q.failures > 0 && q.dirty.size > 0 ? "failing" : "saving";
   }
 
   function emit(): void {
-    const now = { status: statusNow(), unsynced: dirty.size > 0 };
-    if (now.status === told.status && now.unsynced === told.unsynced) return;
-    told = now;
-    for (const listener of [...listeners]) listener();
+    const now = { status: statusNow(), unsynced: q.dirty.size > 0 };
+    if (now.status === q.told.status && now.unsynced === q.told.unsynced) return;
+    q.told = now;
+    for (const listener of [...(q.driver?.listeners ?? [])]) listener();
   }
 
-  // Device writes run in order, each writing the state current when it runs,
-  // so the last one always leaves the latest value.
-  let writes: Promise<unknown> = ready;
-  let writeQueued = false;
-  let copyDue = false;
+  // Device writes run in order, each writing the state current when it runs, so the last one
+  // always leaves the latest value. Only the driving workspace asks for them: a queue nobody
+  // drives (the workspace went away) leaves the device as it is.
   function persist(withCopy: boolean): void {
-    copyDue ||= withCopy;
-    if (writeQueued || closing) return;
-    writeQueued = true;
-    writes = writes.then(async () => {
-      writeQueued = false;
-      const copy = copyDue && latest ? latest : undefined;
-      copyDue = false;
-      await device.writeState(userId, copy ? { copy, unsynced: [...dirty] } : { unsynced: [...dirty] });
+    q.copyDue ||= withCopy;
+    if (q.writeQueued || q.closing || !q.driver) return;
+    q.writeQueued = true;
+    q.writes = q.writes.then(async () => {
+      q.writeQueued = false;
+      const copy = q.copyDue && q.latest ? q.latest : undefined;
+      q.copyDue = false;
+      const remove = [...q.cleared].filter((key) => !q.dirty.has(key));
+      q.cleared.clear();
+      const add = [...q.dirty];
+      await device.writeState(userId, copy ? { copy, add, remove } : { add, remove });
     });
   }
 
-  function markDirty(key: string, knownBefore: Cellar | null): void {
-    if (dirty.has(key)) return;
-    dirty.add(key);
-    base.set(key, knownBefore ? (valueAt(knownBefore, key) ?? ABSENT) : UNKNOWN);
+  function clean(key: string): void {
+    if (!q.dirty.delete(key)) return;
+    q.base.delete(key);
+    q.cleared.add(key);
   }
 
-  /** Records what a save of `target` stored: a key is clean once the backend holds its latest version. */
-  function settle(target: Cellar, stored: Iterable<string>, failed: Iterable<string>): void {
-    for (const key of stored) {
-      if (!dirty.has(key)) continue;
-      const saved = valueAt(target, key);
-      if (sameValue(valueAt(latest, key), saved)) {
-        dirty.delete(key);
-        base.delete(key);
-      } else base.set(key, saved === undefined ? ABSENT : saved);
+  function markDirty(key: string, knownBefore: Cellar | null): void {
+    if (q.dirty.has(key)) return;
+    q.dirty.add(key);
+    q.base.set(key, knownBefore ? (valueAt(knownBefore, key) ?? ABSENT) : UNKNOWN);
+  }
+
+  /**
+   * Records what an attempt of `target` did for each of its keys: a stored key now holds the
+   * target's version on the backend, so it is clean only when that is still the latest — even
+   * if something cleared it meanwhile; a failed one is unknown there.
+   */
+  function settle(
+    target: Cellar,
+    keys: readonly string[],
+    stored: (key: string) => boolean,
+    failed: Set<string>,
+  ): void {
+    if (q.closing) return;
+    for (const key of keys) {
+      if (failed.has(key)) {
+        q.dirty.add(key);
+        q.base.set(key, UNKNOWN);
+      } else if (stored(key)) {
+        const saved = valueAt(target, key);
+        if (sameValue(valueAt(q.latest, key), saved)) clean(key);
+        else {
+          q.dirty.add(key);
+          q.base.set(key, saved === undefined ? ABSENT : saved);
+        }
+      }
     }
-    for (const key of failed) if (dirty.has(key)) base.set(key, UNKNOWN);
     persist(false);
   }
 
   async function attempts(): Promise<void> {
-    await ready;
-    while (!stopped && dirty.size > 0 && latest) {
-      const target = latest;
-      const keys = [...dirty];
+    await q.ready;
+    await q.after;
+    while (q.driver && q.dirty.size > 0 && q.latest) {
+      const { options: o } = q.driver;
+      const log = logOf(q.driver);
+      const target = q.latest;
+      const keys = [...q.dirty];
       const report = newSaveReport();
+      q.inFlight = new Set(keys);
       try {
-        await saveCellar(client, previousForSave(target, keys, base), target, {
-          prefs,
+        await saveCellar(o.client, previousForSave(target, keys, q.base), target, {
+          prefs: o.prefs,
           report,
-          now: options.now,
+          now: o.now,
           carryOnRefused: true,
         });
-        settle(
-          target,
-          keys.filter((k) => !report.failed.has(k)),
-          report.failed,
-        );
+        settle(target, keys, () => true, report.failed);
         if (report.failed.size > 0) {
           throw new PartialSaveError(`some writes failed: ${[...report.failed].join(", ")}`);
         }
-        failures = 0;
+        q.failures = 0;
         emit();
       } catch (error) {
-        if (!(error instanceof PartialSaveError)) settle(target, report.stored, report.failed);
+        if (!(error instanceof PartialSaveError))
+          settle(target, keys, (k) => report.stored.has(k), report.failed);
         log(error);
-        failures += 1;
-        if (failures === 1) options.onSaveFailed?.(error);
+        q.failures += 1;
+        if (q.failures === 1) o.onSaveFailed?.(error);
         emit();
         retryLater();
         return;
+      } finally {
+        q.inFlight = null;
       }
     }
   }
 
   function retryLater(): void {
-    if (stopped || timer) return;
-    const delay = Math.min(firstRetry * 2 ** Math.max(0, failures - 1), maxRetry);
-    timer = setTimeout(() => {
-      timer = null;
+    const driver = q.driver;
+    if (!driver || q.timer) return;
+    const first = driver.options.retry?.firstMs ?? DEFAULT_FIRST_RETRY_MS;
+    const max = driver.options.retry?.maxMs ?? DEFAULT_MAX_RETRY_MS;
+    const delay = Math.min(first * 2 ** Math.max(0, q.failures - 1), max);
+    q.timer = setTimeout(() => {
+      q.timer = null;
       kick();
     }, delay);
   }
 
   function kick(): void {
-    if (stopped) return;
-    if (timer) {
-      clearTimeout(timer);
-      timer = null;
+    if (!q.driver) return;
+    if (q.timer) {
+      clearTimeout(q.timer);
+      q.timer = null;
     }
-    if (!running) {
-      running = attempts().finally(() => {
-        running = null;
+    if (!q.running) {
+      q.running = attempts().finally(() => {
+        q.running = null;
         emit();
         // A commit that came in as the last attempt ended is picked up here.
-        if (!stopped && failures === 0 && dirty.size > 0 && latest) kick();
+        if (q.driver && q.failures === 0 && q.dirty.size > 0 && q.latest) kick();
       });
     }
     emit();
   }
 
   const onOnline = () => {
-    if (failures > 0) kick();
+    if (driving() && q.failures > 0) kick();
   };
-  online?.addEventListener("online", onOnline);
 
   function stop(): void {
-    stopped = true;
-    if (timer) clearTimeout(timer);
-    timer = null;
     online?.removeEventListener("online", onOnline);
+    if (!driving()) return;
+    q.driver = null;
+    if (q.timer) clearTimeout(q.timer);
+    q.timer = null;
   }
 
   async function close(): Promise<void> {
+    const wasDriving = driving();
     stop();
-    closing = true;
-    await writes;
+    // The next `CellarSync` of this user on the page starts a new queue.
+    if (wasDriving || !q.driver) q.closing = true;
+    await q.writes;
   }
+
+  // Take the queue over; a save the earlier workspace left running ends before the next starts.
+  if (q.timer) clearTimeout(q.timer);
+  q.timer = null;
+  q.driver = me;
+  // This workspace's load is read from now on: it holds what is stored by now, so only what is
+  // still unsynced (or lands during the load) needs laying over it.
+  q.touched = new Set(q.dirty);
+  q.reconciled = null;
+  online?.addEventListener("online", onOnline);
+  // Changes left unsynced (by an earlier run, or the workspace before) go out at once,
+  // whether or not the load succeeds.
+  void q.ready.then(() => {
+    if (!driving()) return;
+    if (q.cleared.size > 0) persist(false);
+    if (q.dirty.size > 0 && q.latest) kick();
+    else emit();
+  });
 
   return {
     async reconcile(loaded, local) {
-      const state = await ready;
-      latest ??= local ?? state.copy;
+      const state = await q.ready;
+      if (!driving()) return loaded;
+      q.latest ??= local ?? state.copy;
       let keys: Set<string>;
-      if (reconciled && reconciled.loaded === loaded)
-        keys = new Set([...reconciled.keys, ...dirty, ...touched]);
-      else keys = new Set([...dirty, ...touched]);
-      touched.clear();
-      reconciled = { loaded, keys };
-      const shown = overlayUnsynced(loaded, latest, keys);
+      if (q.reconciled && q.reconciled.loaded === loaded)
+        keys = new Set([...q.reconciled.keys, ...q.dirty, ...q.touched]);
+      else keys = new Set([...q.dirty, ...q.touched]);
+      q.touched.clear();
+      q.reconciled = { loaded, keys };
+      const shown = overlayUnsynced(loaded, q.latest, keys);
       for (const key of keys) {
         const onBackend = valueAt(loaded, key);
-        if (sameValue(valueAt(shown, key), onBackend)) {
-          dirty.delete(key);
-          base.delete(key);
-        } else {
-          dirty.add(key);
-          base.set(key, onBackend === undefined ? ABSENT : onBackend);
+        if (q.inFlight?.has(key)) {
+          // The load may have been read before the running attempt's writes of it landed.
+          q.dirty.add(key);
+          q.base.set(key, UNKNOWN);
+        } else if (sameValue(valueAt(shown, key), onBackend)) clean(key);
+        else {
+          q.dirty.add(key);
+          q.base.set(key, onBackend === undefined ? ABSENT : onBackend);
         }
       }
-      latest = shown;
+      q.latest = shown;
       persist(true);
-      if (dirty.size > 0) kick();
+      if (q.dirty.size > 0) kick();
       emit();
       return shown;
     },
 
     save(previous, next) {
-      if (stopped) return;
+      if (!driving()) return;
       // The controller may show the device copy before anything came through here.
-      latest ??= previous;
-      const before = latest;
+      q.latest ??= previous;
+      const before = q.latest;
       for (const key of changedKeys(before, next)) {
         markDirty(key, before);
-        touched.add(key);
+        q.touched.add(key);
       }
-      latest = next;
+      q.latest = next;
       persist(true);
       kick();
     },
 
-    hasUnsynced: () => dirty.size > 0,
+    hasUnsynced: () => q.dirty.size > 0,
 
     status: statusNow,
 
     subscribe(listener) {
-      listeners.add(listener);
+      me.listeners.add(listener);
       return () => {
-        listeners.delete(listener);
+        me.listeners.delete(listener);
       };
     },
 
     async discard() {
-      dirty.clear();
-      base.clear();
-      touched.clear();
-      persist(false);
+      if (driving()) {
+        for (const key of [...q.dirty]) clean(key);
+        q.touched.clear();
+        persist(false);
+      }
       await close();
       emit();
     },
 
     async flush() {
-      kick();
-      while (running) await running;
-      await writes;
-      return dirty.size === 0;
+      if (driving()) kick();
+      while (q.running) await q.running;
+      await q.writes;
+      return q.dirty.size === 0;
     },
 
     async readCached() {
-      const state = await ready;
+      const state = await q.ready;
       if (firstRead) {
         firstRead = false;
-        return state.copy;
+        if (!q.copyRead) {
+          q.copyRead = true;
+          return state.copy;
+        }
+        // A remount: what the workspace before it last had is the newest there is.
+        await q.writes;
+        if (q.latest) return q.latest;
       }
       return device.readCopy(userId);
     },
@@ -367,10 +497,10 @@ export function createCellarSync(options: CellarSyncOptions): CellarSync {
     async writeCopy(cellar) {
       // The commit's save is queued right after its copy write; let it arrive first.
       await Promise.resolve();
-      if (closing) return;
-      if (cellar === latest) {
+      if (q.closing || !driving()) return;
+      if (cellar === q.latest) {
         persist(true);
-        await writes;
+        await q.writes;
       } else await device.writeCopy(userId, cellar);
     },
 

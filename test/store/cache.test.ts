@@ -104,10 +104,32 @@ describe("device copy", () => {
     const { device } = setup();
     const transaction = vi.spyOn(IDBDatabase.prototype, "transaction");
     const copy = cellarFor("a");
-    await device.writeState("u1", { copy, unsynced: ["brews:b1", "settings:pro"] });
+    await device.writeState("u1", { copy, add: ["brews:b1", "settings:pro"] });
     expect(transaction).toHaveBeenLastCalledWith("blob", "readwrite", { durability: "strict" });
-    await device.writeState("u1", { unsynced: ["settings:pro"] });
+    expect(transaction).toHaveBeenCalledTimes(1);
+    await device.writeState("u1", { add: [], remove: ["brews:b1"] });
     expect(await device.readState("u1")).toEqual({ copy, unsynced: ["settings:pro"] });
+  });
+
+  it("merges the unsynced changes: a writer removes only what it names and keeps the rest", async () => {
+    const { device } = setup();
+    await device.writeState("u1", { add: ["brews:mine", "recipes:theirs"] });
+    await device.writeState("u1", { add: ["brews:mine", "brews:new"], remove: ["brews:mine", "brews:gone"] });
+    expect(new Set((await device.readState("u1")).unsynced)).toEqual(
+      new Set(["brews:mine", "recipes:theirs", "brews:new"]),
+    );
+    await device.writeState("u2", { add: ["brews:other-user"] });
+    expect((await device.readState("u1")).unsynced).not.toContain("brews:other-user");
+  });
+
+  it("keeps every tab's changes when two tabs write at once", async () => {
+    const factory = new IDBFactory();
+    const tabs = [setup(factory).device, setup(factory).device];
+    const writes = Array.from({ length: 20 }, (_, i) =>
+      tabs[i % 2]?.writeState("u1", { add: [`recipes:r${i}`] }),
+    );
+    await Promise.all(writes);
+    expect((await tabs[0]?.readState("u1"))?.unsynced.length).toBe(20);
   });
 });
 
@@ -135,7 +157,7 @@ describe("a device database that cannot be opened", () => {
       ["cache read failed", (d) => d.readCopy("u1")],
       ["cache write failed", (d) => d.writeCopy("u1", cellarFor("a"))],
       ["cache read failed", (d) => d.readState("u1")],
-      ["cache write failed", (d) => d.writeState("u1", { unsynced: [] })],
+      ["cache write failed", (d) => d.writeState("u1", { add: [] })],
       ["cache clear failed", (d) => d.clear()],
     ];
     for (const [, op] of ops) await op(device);

@@ -17,7 +17,8 @@ function memoryDevice(): DeviceStore {
     readState: async (u) => ({ copy: copies.get(u) ?? null, unsynced: marks.get(u) ?? [] }),
     writeState: async (u, s) => {
       if (s.copy) copies.set(u, s.copy);
-      marks.set(u, [...s.unsynced]);
+      const kept = (marks.get(u) ?? []).filter((k) => !s.remove?.includes(k));
+      marks.set(u, [...new Set([...kept, ...s.add])]);
     },
     clear: async () => {
       copies.clear();
