@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AgingRecord, type Cellar, newAgingRecord, newRecipe } from "../../src/model";
 import { testEngines } from "../support/engines";
-import { type FaultProxy, type ProxiedRequest, startFaultProxy, tableRequest } from "../support/faultProxy";
+import {
+  childRowsRequest,
+  type FaultProxy,
+  type ProxiedRequest,
+  startFaultProxy,
+  tableRequest,
+} from "../support/faultProxy";
 import { startTestServer, type TestServer } from "../support/server";
 import {
   backendCellar,
@@ -72,9 +78,9 @@ describe.each(testEngines())("the sync under faults (%s)", (engine) => {
   it("a remount while child rows are being written leaves them once, not twice", async () => {
     const { page, ws } = await openPage();
     const record = { ...newAgingRecord(), vessel: "cask", samples: samples("oak", "vanilla") };
-    const insert = proxy.hold(tableRequest("POST", "aging_samples"));
+    const replacing = proxy.hold(childRowsRequest("aging_samples"));
     ws.controller.commit(withAging(shown(ws), record));
-    const held = await insert;
+    const held = await replacing;
 
     const again = page.mount();
     await rivalDone(again);
@@ -83,21 +89,20 @@ describe.each(testEngines())("the sync under faults (%s)", (engine) => {
     expect(await agingRows(server, record.id)).toEqual(["oak", "vanilla"]);
   });
 
-  it("a remount while an old save's delete is on its way keeps the new lines", async () => {
+  it("a remount while an old save's lines are on their way keeps the new lines", async () => {
     const { page, ws } = await openPage();
     const record = { ...newAgingRecord(), vessel: "cask", samples: samples("first") };
     ws.controller.commit(withAging(shown(ws), record));
     await saved(ws);
 
-    const deleting = proxy.hold(tableRequest("DELETE", "aging_samples"));
+    const replacing = proxy.hold(childRowsRequest("aging_samples"));
     ws.controller.commit(withAging(shown(ws), { ...record, samples: samples("first", "second") }));
-    const held = await deleting;
+    const held = await replacing;
 
     const again = page.mount();
     await rivalDone(again);
-    // The old save's insert after its late delete never arrives.
-    proxy.on(tableRequest("POST", "aging_samples"), "drop");
-    await held.release();
+    // The old save's lines land late and their answer is lost: the queue that took over sends them again.
+    await held.cut();
     await saved(again);
     expect(await agingRows(server, record.id)).toEqual(["first", "second"]);
   });

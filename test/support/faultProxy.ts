@@ -67,6 +67,14 @@ export function tableRequest(method: string, table: string): RequestMatch {
   return (r) => r.method === method && r.table === table;
 }
 
+/** The one call that replaces a parent's rows of a child table. */
+export function childRowsRequest(table: string): RequestMatch {
+  return (r) =>
+    r.method === "POST" &&
+    new URL(r.url, "http://proxy").pathname === "/rest/v1/rpc/replace_child_rows" &&
+    r.body.includes(`"p_table":${JSON.stringify(table)}`);
+}
+
 interface Rule {
   match: RequestMatch;
   fault: Fault;
