@@ -13,7 +13,11 @@ import {
 } from "../../../src/editors/equipment/equipment";
 import { consumableUsageTotals, type PurchaseLot } from "../../../src/model";
 
-const lot = (date: string, qty: string | number, price: string | number): PurchaseLot => ({ date, qty, price });
+const lot = (date: string, qty: string | number, price: string | number): PurchaseLot => ({
+  date,
+  qty,
+  price,
+});
 const item = (lots: PurchaseLot[], unit = "g") => ({ id: "yeast", unit, lots });
 
 /** The figures as the screen reads them: value and unit per label. */
@@ -150,9 +154,21 @@ describe("purchase lots", () => {
       { qty: "", price: "8" },
       "Not counted in stock until its quantity is a number above 0.",
     ],
-    ["a zero quantity", { qty: "0", price: "" }, "Not counted in stock until its quantity is a number above 0."],
-    ["a negative quantity", { qty: -3, price: 1 }, "Not counted in stock until its quantity is a number above 0."],
-    ["a quantity that is no number", { qty: "lots" }, "Not counted in stock until its quantity is a number above 0."],
+    [
+      "a zero quantity",
+      { qty: "0", price: "" },
+      "Not counted in stock until its quantity is a number above 0.",
+    ],
+    [
+      "a negative quantity",
+      { qty: -3, price: 1 },
+      "Not counted in stock until its quantity is a number above 0.",
+    ],
+    [
+      "a quantity that is no number",
+      { qty: "lots" },
+      "Not counted in stock until its quantity is a number above 0.",
+    ],
     [
       "a price that is no number",
       { qty: "10", price: "free" },
@@ -192,5 +208,4 @@ describe("labels", () => {
   ])("category %j has cask details: %s", (category, cask) => {
     expect(isCask({ category })).toBe(cask);
   });
-
 });
