@@ -27,14 +27,14 @@ vi.mock("../../../src/editors/equipment/EquipmentPhotos", () => ({
 
 afterEach(cleanup);
 
-function host(): EditorHost<"equip"> & { [K in keyof EditorHost<"equip">]: ReturnType<typeof vi.fn> } {
+function host() {
   return {
-    save: vi.fn(),
-    delete: vi.fn(async () => {}),
-    close: vi.fn(),
-    notify: vi.fn(),
-    photoCount: vi.fn(),
-  };
+    save: vi.fn<(record: EquipmentItem) => void>(),
+    delete: vi.fn<(id: string) => Promise<void>>(async () => {}),
+    close: vi.fn<() => void>(),
+    notify: vi.fn<(text: string) => void>(),
+    photoCount: vi.fn<(id: string, count: number) => void>(),
+  } satisfies EditorHost<"equip">;
 }
 
 const stored = (over: Partial<EquipmentItem> = {}): EquipmentItem => ({
@@ -70,7 +70,9 @@ function open(record: EquipmentItem, options: { isNew?: boolean; cellar?: Cellar
 const saved = (h: ReturnType<typeof host>): EquipmentItem => {
   fireEvent.click(screen.getByRole("button", { name: "Save" }));
   expect(h.save).toHaveBeenCalledOnce();
-  return h.save.mock.calls[0]?.[0] as EquipmentItem;
+  const copy = h.save.mock.calls[0]?.[0];
+  if (!copy) throw new Error("nothing saved");
+  return copy;
 };
 const text = (name: string) => screen.getByRole("textbox", { name });
 const number = (name: string) => screen.getByRole("spinbutton", { name });
