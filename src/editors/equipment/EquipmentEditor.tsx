@@ -125,49 +125,49 @@ export function EquipmentEditor({ record, isNew, host, cellar }: EditorProps<"eq
 
       {item.isConsumable ? (
         <CalcPanel title={t.stockPanel} note={t.fifoHint}>
-          <LabeledField label="Unit" hint={t.unitHint}>
-            <OptionSelect
-              options={consumableUnits}
-              value={unitShown(item.unit)}
-              onChange={(v) => set("unit", v)}
-            />
-          </LabeledField>
-          {lots.length > 0 ? (
-            <div className="eq-lots">
-              <div className="eq-lot eq-lot--head" aria-hidden="true">
-                {header.map((text, i) => (
-                  // biome-ignore lint/suspicious/noArrayIndexKey: the four fixed columns
-                  <span key={i}>{text}</span>
-                ))}
+          <div className="eq-stack">
+            <LabeledField label="Unit" hint={t.unitHint}>
+              <OptionSelect
+                options={consumableUnits}
+                value={unitShown(item.unit)}
+                onChange={(v) => set("unit", v)}
+              />
+            </LabeledField>
+            {lots.length > 0 ? (
+              <div className="eq-lots">
+                <div className="eq-lot eq-lot--head" aria-hidden="true">
+                  {header.map((text, i) => (
+                    // biome-ignore lint/suspicious/noArrayIndexKey: the four fixed columns
+                    <span key={i}>{text}</span>
+                  ))}
+                </div>
+                {lots.map((lot, index) => {
+                  const note = lotNote(lot);
+                  return (
+                    <LotRow
+                      key={lotKeys[index] ?? `lot-${index}`}
+                      position={index + 1}
+                      lot={lot}
+                      qtyLabel={header[1]}
+                      note={note}
+                      onChange={(patch) => setLots(updateLot(lots, index, patch))}
+                      onRemove={() => dropLot(index)}
+                    />
+                  );
+                })}
               </div>
-              {lots.map((lot, index) => {
-                const note = lotNote(lot);
-                return (
-                  <LotRow
-                    key={lotKeys[index] ?? `lot-${index}`}
-                    position={index + 1}
-                    lot={lot}
-                    qtyLabel={header[1]}
-                    note={note}
-                    onChange={(patch) => setLots(updateLot(lots, index, patch))}
-                    onRemove={() => dropLot(index)}
-                  />
-                );
-              })}
-            </div>
-          ) : null}
-          <div>
-            <button type="button" className="w-btn" onClick={appendLot}>
+            ) : null}
+            <button type="button" className="w-btn eq-add" onClick={appendLot}>
               {t.addLot}
             </button>
+            {figures ? (
+              <fieldset className="eq-set eq-figures" aria-label="Stock figures">
+                {figures.map((f) => (
+                  <ReadingFigure key={f.label} label={f.label} value={f.value} unit={f.unit} />
+                ))}
+              </fieldset>
+            ) : null}
           </div>
-          {figures ? (
-            <fieldset className="eq-set eq-figures" aria-label="Stock figures">
-              {figures.map((f) => (
-                <ReadingFigure key={f.label} label={f.label} value={f.value} unit={f.unit} />
-              ))}
-            </fieldset>
-          ) : null}
         </CalcPanel>
       ) : null}
 
