@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Brew, type Cellar, type EquipmentItem, newBrew, newEquipmentItem } from "../../src/model";
+import { NOT_A_NUMBER } from "../../src/ui";
 import { appAndBrowserPerFile, submitSignIn } from "../support/e2e";
 import { type SeededAccount, seedAccountWith } from "../support/seedCellar";
 import { EquipmentEditorPage } from "./pages/EquipmentEditorPage";
@@ -155,7 +156,11 @@ describe("adding, saving, closing and deleting in Chromium", () => {
     expect(await equipment.editor.getByRole("button", { name: "Delete" }).count()).toBe(0);
     await equipment.name.fill("Copper pot still");
     await equipment.category.selectOption("Still");
+    // Text the browser cannot read as a number is said to be so, not dropped without a word.
+    await equipment.cost.pressSequentially("3e");
+    await equipment.editor.getByText(NOT_A_NUMBER).waitFor();
     await equipment.cost.fill("349.99");
+    expect(await equipment.editor.getByText(NOT_A_NUMBER).count()).toBe(0);
     await equipment.quantity.fill("1");
     await equipment.supplier.fill("The Metal Store");
     await equipment.save();

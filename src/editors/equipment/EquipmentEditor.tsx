@@ -11,6 +11,7 @@ import {
   CalcPanel,
   DatePicker,
   LabeledField,
+  NumberInput,
   OptionSelect,
   ReadingFigure,
   TextArea,
@@ -36,7 +37,7 @@ import {
 } from "./equipment";
 import "./equipment.css";
 
-const DECIMAL = { type: "number", inputMode: "decimal" } as const;
+const DECIMAL = { inputMode: "decimal" } as const;
 
 /** Edits one piece of kit or consumable on a working copy; nothing is stored until Save. */
 export function EquipmentEditor({ record, isNew, host, cellar }: EditorProps<"equip">) {
@@ -101,7 +102,7 @@ export function EquipmentEditor({ record, isNew, host, cellar }: EditorProps<"eq
           <DatePicker value={item.purchaseDate} onChange={(v) => set("purchaseDate", v)} />
         </LabeledField>
         <LabeledField label="Cost (£)">
-          <TextInput {...DECIMAL} step="0.01" value={item.cost} onChange={(v) => set("cost", v)} />
+          <NumberInput {...DECIMAL} step="0.01" value={item.cost} onChange={(v) => set("cost", v)} />
         </LabeledField>
       </div>
 
@@ -111,8 +112,7 @@ export function EquipmentEditor({ record, isNew, host, cellar }: EditorProps<"eq
         </LabeledField>
         {item.isConsumable ? null : (
           <LabeledField label="Quantity" hint={t.quantityHint}>
-            <TextInput
-              type="number"
+            <NumberInput
               inputMode="numeric"
               step="1"
               placeholder="1"
@@ -175,7 +175,7 @@ export function EquipmentEditor({ record, isNew, host, cellar }: EditorProps<"eq
         <CalcPanel title={t.caskPanel}>
           <div className="eq-grid">
             <LabeledField label="Size (L)">
-              <TextInput
+              <NumberInput
                 {...DECIMAL}
                 placeholder={t.sizePlaceholder}
                 value={item.barrelSize}
@@ -197,7 +197,7 @@ export function EquipmentEditor({ record, isNew, host, cellar }: EditorProps<"eq
               />
             </LabeledField>
             <LabeledField label="Fill count" hint={t.fillCountHint}>
-              <TextInput {...DECIMAL} value={item.fillCount} onChange={(v) => set("fillCount", v)} />
+              <NumberInput {...DECIMAL} value={item.fillCount} onChange={(v) => set("fillCount", v)} />
             </LabeledField>
           </div>
         </CalcPanel>
@@ -259,7 +259,7 @@ function LotRow({ position, lot, qtyLabel, note, onChange, onRemove }: LotRowPro
     <fieldset className="eq-set" aria-label={`Purchase ${position}`}>
       <div className="eq-lot">
         <DatePicker aria-label="Purchased" value={lot.date} onChange={(date) => onChange({ date })} />
-        <TextInput
+        <NumberInput
           {...DECIMAL}
           aria-label={qtyLabel}
           aria-describedby={described}
@@ -267,7 +267,7 @@ function LotRow({ position, lot, qtyLabel, note, onChange, onRemove }: LotRowPro
           value={lot.qty}
           onChange={(qty) => onChange({ qty })}
         />
-        <TextInput
+        <NumberInput
           {...DECIMAL}
           step="0.01"
           aria-label="Price (£)"
