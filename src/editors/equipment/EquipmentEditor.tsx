@@ -72,9 +72,12 @@ export function EquipmentEditor({ record, isNew, host, cellar }: EditorProps<"eq
     setLots(addLot(lots, today()));
     setLotKeys((keys) => [...keys, nextKey.current++]);
   };
+  const addButton = useRef<HTMLButtonElement>(null);
   const dropLot = (index: number) => {
     setLots(removeLot(lots, index));
     setLotKeys((keys) => keys.filter((_, i) => i !== index));
+    // The pressed button goes with its row; the keyboard carries on from the add button.
+    addButton.current?.focus();
   };
   const header = lotHeader(item.unit);
 
@@ -157,7 +160,7 @@ export function EquipmentEditor({ record, isNew, host, cellar }: EditorProps<"eq
                 })}
               </div>
             ) : null}
-            <button type="button" className="w-btn eq-add" onClick={appendLot}>
+            <button type="button" className="w-btn eq-add" ref={addButton} onClick={appendLot}>
               {t.addLot}
             </button>
             {figures ? (

@@ -241,6 +241,7 @@ describe("equipment editor", () => {
     open(stored({ isConsumable: true, lots: [{ date: "2026-01-01", qty: "10", price: "" }] }));
     expect(figureTexts()).toEqual(["10 gIn stock", "0 gUsed", "—Current price"]);
     fireEvent.click(screen.getByRole("button", { name: "Remove purchase" }));
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "+ Add purchase / top-up" }));
     expect(screen.queryByText("Purchased")).toBeNull();
     expect(figures()).toHaveLength(0);
   });
