@@ -58,13 +58,12 @@ export function EquipmentEditor({ record, isNew, host, cellar }: EditorProps<"eq
   const lots = item.lots ?? [];
   const figures = item.isConsumable ? stockFigures(item, usageTotal) : null;
 
-  const { photoCount } = host;
   const onPhotoCount = useCallback(
     (count: number) => {
       setItem((current) => ({ ...current, photoCount: count }));
-      photoCount(record.id, count);
+      host.photoCount(record.id, count);
     },
-    [photoCount, record.id],
+    [host, record.id],
   );
 
   const setLots = (next: PurchaseLot[]) => set("lots", next);
