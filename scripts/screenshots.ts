@@ -1,7 +1,7 @@
 /**
  * PNGs of every section the menu offers, in both themes, at phone and desktop widths, in Home
- * mode and for Production mode's own sections, from a fresh demo account on the running
- * server, into screenshots/.
+ * mode and for Production mode's own sections, and of the editors on a new and a filled record,
+ * from a fresh demo account on the running server, into screenshots/.
  *
  *   npm start            (in another terminal)
  *   npm run screenshots  server at ORVALE_URL, default http://127.0.0.1:8787
@@ -72,10 +72,40 @@ async function shootMode(
         await page.screenshot({ path: file });
         written.push(file);
       }
+      if (mode === "home") {
+        written.push(
+          ...(await shootEquipmentEditor(page, (name) => join(OUT, `${name}-${theme}-${size.name}.png`))),
+        );
+      }
       await context.close();
     }
   }
   return written;
+}
+
+/** The equipment editor on a blank item, and on a consumable with its lots and stock figures. */
+async function shootEquipmentEditor(page: Page, fileOf: (name: string) => string): Promise<string[]> {
+  const menu = page.getByRole("combobox", { name: "Go to section" });
+  const close = () => page.getByRole("button", { name: "Close", exact: true }).click();
+  const shoot = async (name: string) => {
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await page.waitForTimeout(300);
+    const file = fileOf(name);
+    await page.screenshot({ path: file, fullPage: true });
+    return file;
+  };
+  if ((await menu.inputValue()) !== "equipment") await menu.selectOption("equipment");
+  await page.getByRole("button", { name: "+ Add item" }).click();
+  await page.getByRole("heading", { name: "Add equipment" }).waitFor();
+  const blank = await shoot("equipment-editor-new");
+  await close();
+  // A consumable priced from its lots shows its price on the stock chip.
+  const priced = page.locator("article").filter({ has: page.locator(".w-chip", { hasText: "£" }) });
+  await priced.first().locator(".l-card__open").click();
+  await page.getByRole("heading", { name: "Edit equipment" }).waitFor();
+  const filled = await shoot("equipment-editor-filled");
+  await close();
+  return [blank, filled];
 }
 
 /** The sign-in screen of a browser with no session. */

@@ -59,3 +59,31 @@ export function formatPounds(amount: number, decimals = 2): string {
   if (!Number.isFinite(amount)) return NO_FIGURE;
   return `£${formatFixed(amount, decimals)}`;
 }
+
+/**
+ * The shortest decimal text that reads back as the double, always positional ("1e-7" reads
+ * "0.0000001", "1e21" reads "1000000000000000000000"); negative zero reads "0".
+ */
+export function formatShortest(value: number): string {
+  if (!Number.isFinite(value)) return NO_FIGURE;
+  const text = String(value);
+  const match = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (!match) return text;
+  const [, sign = "", lead = "", rest = "", exponentText = "0"] = match;
+  const digits = lead + rest;
+  const point = 1 + Number(exponentText);
+  if (point <= 0) return `${sign}0.${"0".repeat(-point)}${digits}`;
+  if (point >= digits.length) return `${sign}${digits}${"0".repeat(point - digits.length)}`;
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+}
+
+/**
+ * A stock quantity: one decimal when it has a fractional part, none when it is whole. A
+ * figure that rounds to zero reads "0", never "-0.0" or "0.0", so a lot drawn down to a
+ * residue reads the same as one used up exactly.
+ */
+export function formatStock(value: number): string {
+  if (!Number.isFinite(value)) return NO_FIGURE;
+  const text = formatFixed(value, Number.isInteger(value) ? 0 : 1);
+  return /^-?0(?:\.0)?$/.test(text) ? "0" : text;
+}

@@ -27,4 +27,5 @@ export {
   type TextInputProps,
   useFieldIds,
 } from "./fields";
+export { NOT_A_NUMBER, NumberInput, type NumberInputProps } from "./NumberInput";
 export { TasteBars, type TasteBarsProps, TasteSliders, type TasteSlidersProps } from "./taste";

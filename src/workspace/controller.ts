@@ -443,8 +443,18 @@ export class WorkspaceController {
   /** Opens an editor, or closes the open one without saving (none). */
   setEditor = (editor: EditorState | null): void => this.navigate({ editor });
 
-  /** A choice in the section menu. */
-  chooseMenu = (key: MenuKey): void => this.navigate(chooseMenu(this.state, key));
+  /**
+   * A choice in the section menu. An open editor saves first, exactly as the brand button
+   * saves it, so a stray arrow key on the menu loses nothing; a save that keeps its editor
+   * open keeps the section too.
+   */
+  chooseMenu = (key: MenuKey): void => {
+    const open = this.state.editor;
+    if (open && chooseMenu(this.state, key) !== this.state) {
+      if (this.saveSlot.run() && this.state.editor === open) return;
+    }
+    this.navigate(chooseMenu(this.state, key));
+  };
 
   /** The brand button: save and close the editor, else step back towards the start. */
   pressBrand = (): void => {

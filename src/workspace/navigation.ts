@@ -81,7 +81,10 @@ export function navKeyOf(section: SectionKey, brewSegment: BrewSegment): MenuKey
   return section;
 }
 
-/** Choosing a menu entry: the editor closes unsaved; picking the entry already shown changes nothing. */
+/**
+ * Choosing a menu entry: the editor closes (the controller has it save first); picking the entry
+ * already shown changes nothing.
+ */
 export function chooseMenu(state: NavState, key: MenuKey): NavState {
   if (key === navKeyOf(state.section, state.brewSegment)) return state;
   if (key === "recipes") return { section: "brews", brewSegment: "recipes", editor: null };

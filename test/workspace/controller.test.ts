@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type Cellar, emptyCellar, newBrew, newRecipe } from "../../src/model";
+import { type Cellar, emptyCellar, newBrew, newEquipmentItem, newRecipe } from "../../src/model";
 import {
   OFFLINE_NOTICE,
   SAVE_FAILED_NOTICE,
@@ -466,13 +466,37 @@ describe("navigation", () => {
     expect(state().editor).toBeNull();
   });
 
-  it("choosing a menu entry closes the editor unsaved; the entry already shown does nothing", async () => {
+  it("choosing a menu entry closes an editor that offers no save; the entry already shown does nothing", async () => {
     await opened();
     h.controller.setEditor(brewEditor("b1"));
     h.controller.chooseMenu("ferment");
     expect(state().editor).not.toBeNull();
     h.controller.chooseMenu("recipes");
     expect(state()).toMatchObject({ section: "brews", brewSegment: "recipes", editor: null });
+  });
+
+  it("choosing another section saves the open editor first, as the brand button does", async () => {
+    await opened();
+    const item = { ...newEquipmentItem(), name: "Typed, not yet saved" };
+    h.controller.setEditor({ type: "equip", record: newEquipmentItem(), isNew: true });
+    const release = h.controller.saveSlot.put(() => h.controller.operations.saveRecord("equipment", item));
+    h.controller.chooseMenu("aging");
+    release();
+    expect(state()).toMatchObject({ section: "aging", editor: null, toast: "Saved" });
+    expect(state().cellar?.equipment).toEqual([item]);
+    expect(h.store.sync.saves.at(-1)?.next.equipment).toEqual([item]);
+  });
+
+  it("a save that keeps its editor open keeps the section too; the entry already shown saves nothing", async () => {
+    await opened();
+    const save = vi.fn();
+    h.controller.setEditor(brewEditor("b1"));
+    h.controller.saveSlot.put(save);
+    h.controller.chooseMenu("ferment");
+    expect(save).not.toHaveBeenCalled();
+    h.controller.chooseMenu("equipment");
+    expect(save).toHaveBeenCalledOnce();
+    expect(state()).toMatchObject({ section: "brews", editor: { type: "brew" } });
   });
 
   it("asks for the scroll back to a closed brew's card, and for the top at start", async () => {

@@ -9,6 +9,7 @@ import {
   fifoStock,
   formatFixed,
   formatShortDate,
+  formatStock,
   formatVolume,
   parseIsoDate,
   parseNumber,
@@ -314,7 +315,7 @@ export function stockChip(item: EquipmentItem, usageTotal: number | undefined): 
   const stock = fifo.purchased > 0 ? fifo.remaining : Number.isFinite(own) ? own : null;
   const colour = stock !== null && stock <= 0 ? colours.short : colours.fine;
   if (stock === null) return { text: "stock —", colour };
-  let text = `stock: ${formatFixed(stock, Number.isInteger(stock) ? 0 : 1)}`;
+  let text = `stock: ${formatStock(stock)}`;
   if (item.unit) text += ` ${item.unit}`;
   if (fifo.unitNow !== 0) text += ` · £${formatFixed(fifo.unitNow, 3)}/${item.unit || "unit"}`;
   return { text, colour };

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   type Brew,
+  consumableUsageTotals,
   type DistillRun,
   type EquipmentItem,
   emptyCellar,
@@ -328,6 +329,21 @@ describe("equipment", () => {
       1.25,
       { text: "stock: -0.3 kg · £4.000/kg", colour: "#C05B4D" },
     ],
+    [
+      "a lot of 0.3 used up by a total of 0.1 + 0.2 reads 0",
+      { unit: "kg", lots: [{ date: "2026-01-01", qty: "0.3", price: "3" }] },
+      consumableUsageTotals([
+        { id: "b1", consumables: [{ consumableId: "chip-item", qty: "0.1" }] },
+        { id: "b2", consumables: [{ consumableId: "chip-item", qty: "0.2" }] },
+      ])["chip-item"],
+      { text: "stock: 0 kg · £10.000/kg", colour: "#C05B4D" },
+    ],
+    [
+      "a shortfall that rounds to nothing reads 0, not -0.0",
+      { unit: "kg", lots: [{ date: "2026-01-01", qty: "1", price: "4" }] },
+      1.04,
+      { text: "stock: 0 kg · £4.000/kg", colour: "#C05B4D" },
+    ],
     ["no figure at all", { qty: "", unit: "g" }, undefined, { text: "stock —", colour: "#8FA576" }],
     ["no unit", { qty: "0", unit: "" }, undefined, { text: "stock: 0", colour: "#C05B4D" }],
     [
@@ -343,7 +359,7 @@ describe("equipment", () => {
       { text: "stock: 8 · £0.200/unit", colour: "#8FA576" },
     ],
   ])("stock chip: %s", (_, over, total, expected) => {
-    expect(stockChip(item({ isConsumable: true, ...over }), total)).toEqual(expected);
+    expect(stockChip(item({ id: "chip-item", isConsumable: true, ...over }), total)).toEqual(expected);
   });
 });
 
