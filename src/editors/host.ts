@@ -8,6 +8,7 @@ import type {
   Recipe,
   UnitPrefs,
 } from "../model";
+import type { PhotoStripServices } from "./photos";
 
 /** The record each type of editor works on. */
 export interface EditorRecords {
@@ -45,6 +46,8 @@ interface HostBase<R> {
 interface PhotoCountHost {
   /** Commits the record's new photo count at once; a record not yet stored is left alone. */
   photoCount(id: string, count: number): void;
+  /** What the record's photo strip lists, uploads and removes with. */
+  photos: PhotoStripServices;
 }
 
 /** The workspace's operations as the open editor of each type sees them. */

@@ -17,4 +17,5 @@ export type {
   EditorStateOf,
   EditorType,
 } from "./host";
+export type { PhotoStripServices } from "./photos";
 export { type EditorRegistry, EditorView, type EditorViewProps, editorRegistry } from "./registry";

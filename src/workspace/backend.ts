@@ -1,7 +1,9 @@
-import { getDevicePrefs } from "../platform";
+import type { PhotoStripServices } from "../editors";
+import { getDevicePrefs, pickImageFiles, shrinkImage } from "../platform";
 import {
   getClient,
   type PhotoEntityType,
+  photoOperations,
   removeRecordPhotos,
   createWorkspaceStore as storeFor,
 } from "../store";
@@ -15,4 +17,20 @@ export function createWorkspaceStore(userId: string): WorkspaceStore {
 /** Removes a record's photos from the backend's storage and table. */
 export function removePhotosOf(entityType: PhotoEntityType, id: string): Promise<void> {
   return removeRecordPhotos(getClient(), entityType, id);
+}
+
+/**
+ * The photo strip's operations on the program's backend, image shrinker and file chooser. The
+ * client is reached at each call, so that building these needs no backend settings.
+ */
+export function photoServices(): PhotoStripServices {
+  const ops = () => photoOperations(getClient());
+  return {
+    // async: a client that cannot be made fails the call, not the screen that made it.
+    listPhotos: async (type, id) => ops().listPhotos(type, id),
+    uploadPhoto: async (type, id, bytes) => ops().uploadPhoto(type, id, bytes),
+    removePhoto: async (entry) => ops().removePhoto(entry),
+    shrinkImage,
+    pickImages: pickImageFiles,
+  };
 }

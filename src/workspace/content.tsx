@@ -1,6 +1,7 @@
 import { type ReactNode, useMemo } from "react";
 import { EditorView } from "../editors";
 import { CalculatorsSection, GuidesSection } from "../insight";
+import { photoServices } from "./backend";
 import { modeOf, prodOf, unitsOf } from "./controller";
 import { editorHosts } from "./editorHosts";
 import { AgingList, BrewLog, DistillList, EquipmentList } from "./lists";
@@ -17,6 +18,7 @@ export function WorkspaceContent({ view }: { view: NonNullable<ContentKey> }): R
         operations: controller.operations,
         close: () => controller.setEditor(null),
         notify: controller.notify,
+        photos: photoServices(),
       }),
     [controller],
   );

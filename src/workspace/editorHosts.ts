@@ -1,4 +1,4 @@
-import type { EditorHosts, EditorType } from "../editors";
+import type { EditorHosts, EditorType, PhotoStripServices } from "../editors";
 import type { Collection, RecordOperations } from "./operations";
 
 /** The collection each editor type saves into and deletes from. */
@@ -15,10 +15,11 @@ export interface HostSources {
   operations: RecordOperations;
   close(): void;
   notify(text: string): void;
+  photos: PhotoStripServices;
 }
 
 /** The operations each type of editor is handed, every one committing through the controller. */
-export function editorHosts({ operations: ops, close, notify }: HostSources): EditorHosts {
+export function editorHosts({ operations: ops, close, notify, photos }: HostSources): EditorHosts {
   const common = (type: EditorType) => ({
     delete: (id: string) => ops.deleteRecord(editorCollections[type], id),
     close: () => close(),
@@ -29,6 +30,7 @@ export function editorHosts({ operations: ops, close, notify }: HostSources): Ed
       ...common("brew"),
       save: (brew, aging, runs) => ops.saveBrew(brew, aging, runs),
       photoCount: (id, count) => ops.setPhotoCount("brews", id, count),
+      photos,
       ageHearts: (brew, aging, runs, run) => ops.ageHeartsFromBrew(brew, aging, runs, run),
       saveAsRecipe: (brew) => ops.saveAsRecipe(brew),
       clone: (brew) => ops.cloneBrew(brew),
@@ -42,6 +44,7 @@ export function editorHosts({ operations: ops, close, notify }: HostSources): Ed
       ...common("equip"),
       save: (item) => ops.saveRecord("equipment", item),
       photoCount: (id, count) => ops.setPhotoCount("equipment", id, count),
+      photos,
     },
     aging: {
       ...common("aging"),

@@ -3,6 +3,7 @@ import type { EditorHosts, EditorType } from "../../src/editors";
 import { newAgingRecord, newBrew, newDistillRun, newEquipmentItem, newRecipe } from "../../src/model";
 import { editorHosts } from "../../src/workspace/editorHosts";
 import type { RecordOperations } from "../../src/workspace/operations";
+import { noPhotos } from "../support/photoServices";
 
 function harness() {
   const operations = {
@@ -18,7 +19,8 @@ function harness() {
   } satisfies RecordOperations;
   const close = vi.fn();
   const notify = vi.fn();
-  return { operations, close, notify, hosts: editorHosts({ operations, close, notify }) };
+  const photos = noPhotos();
+  return { operations, close, notify, photos, hosts: editorHosts({ operations, close, notify, photos }) };
 }
 
 const brew = newBrew([]);

@@ -221,7 +221,12 @@ export function EquipmentEditor({ record, isNew, host, cellar }: EditorProps<"eq
         />
       </LabeledField>
 
-      <EquipmentPhotos entityType="equipment" entityId={record.id} onCount={onPhotoCount} />
+      <EquipmentPhotos
+        entityType="equipment"
+        entityId={record.id}
+        onCount={onPhotoCount}
+        services={host.photos}
+      />
     </EditorFrame>
   );
 }

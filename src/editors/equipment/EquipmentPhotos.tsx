@@ -1,3 +1,5 @@
+import { PhotoStrip, type PhotoStripServices } from "../photos";
+
 /** What the equipment editor hands its photo strip. */
 export interface EquipmentPhotosProps {
   entityType: "equipment";
@@ -5,12 +7,10 @@ export interface EquipmentPhotosProps {
   entityId: string;
   /** Receives the number of photos the strip now shows. */
   onCount: (count: number) => void;
+  services: PhotoStripServices;
 }
 
-/**
- * The equipment editor's photo place, at the foot of its form. It draws nothing until the
- * photo strip is wired in here, with the same three properties.
- */
-export function EquipmentPhotos(_props: EquipmentPhotosProps) {
-  return null;
+/** The equipment editor's photo place, at the foot of its form. */
+export function EquipmentPhotos({ entityType, entityId, onCount, services }: EquipmentPhotosProps) {
+  return <PhotoStrip entityType={entityType} entityId={entityId} onCount={onCount} services={services} />;
 }

@@ -15,6 +15,7 @@ import {
   newEquipmentItem,
   today,
 } from "../../../src/model";
+import { noPhotos } from "../../support/photoServices";
 
 // The photo strip is wired in elsewhere; this stand-in reports a count as the strip would.
 vi.mock("../../../src/editors/equipment/EquipmentPhotos", () => ({
@@ -34,6 +35,7 @@ function host() {
     close: vi.fn<() => void>(),
     notify: vi.fn<(text: string) => void>(),
     photoCount: vi.fn<(id: string, count: number) => void>(),
+    photos: noPhotos(),
   } satisfies EditorHost<"equip">;
 }
 
