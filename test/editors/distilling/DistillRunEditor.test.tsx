@@ -55,8 +55,7 @@ const control = (name: string | RegExp) => {
   if (found.length !== 1) throw new Error(`${found.length} controls named ${name}`);
   return found[0] as HTMLElement;
 };
-const type = (name: string, text: string) =>
-  fireEvent.change(control(name), { target: { value: text } });
+const type = (name: string, text: string) => fireEvent.change(control(name), { target: { value: text } });
 
 describe("the distilling run editor", () => {
   it("titles a new run, offers no Delete, and saves the edited copy", () => {
