@@ -210,108 +210,110 @@ function CutsPanel({ run, pro, units, set, onAgeHearts }: CutsPanelProps) {
   const abvHead = `${base}-abv`;
   return (
     <CalcPanel title="Cuts">
-      <table className="dr-cuts">
-        <thead>
-          <tr>
-            <td />
-            <th scope="col" id={volHead}>
-              Vol (L)
-            </th>
-            <th scope="col" id={abvHead}>
-              ABV (%)
-            </th>
-          </tr>
-        </thead>
-        <tbody>
-          {cutNames.map((name) => {
-            const rowHead = `${base}-${name}`;
-            const cut = run.cuts?.[name];
-            return (
-              <tr key={name}>
-                <th scope="row" id={rowHead}>
-                  {name}
-                </th>
-                <td>
-                  <TextInput
-                    value={cut?.vol}
-                    onChange={set.cut(name, "vol")}
-                    inputMode="decimal"
-                    aria-labelledby={`${rowHead} ${volHead}`}
-                  />
-                </td>
-                <td>
-                  <TextInput
-                    value={cut?.abv}
-                    onChange={set.cut(name, "abv")}
-                    inputMode="decimal"
-                    aria-labelledby={`${rowHead} ${abvHead}`}
-                  />
-                </td>
-              </tr>
-            );
-          })}
-        </tbody>
-      </table>
+      <div className="dr-stack">
+        <table className="dr-cuts">
+          <thead>
+            <tr>
+              <td />
+              <th scope="col" id={volHead}>
+                Vol (L)
+              </th>
+              <th scope="col" id={abvHead}>
+                ABV (%)
+              </th>
+            </tr>
+          </thead>
+          <tbody>
+            {cutNames.map((name) => {
+              const rowHead = `${base}-${name}`;
+              const cut = run.cuts?.[name];
+              return (
+                <tr key={name}>
+                  <th scope="row" id={rowHead}>
+                    {name}
+                  </th>
+                  <td>
+                    <TextInput
+                      value={cut?.vol}
+                      onChange={set.cut(name, "vol")}
+                      inputMode="decimal"
+                      aria-labelledby={`${rowHead} ${volHead}`}
+                    />
+                  </td>
+                  <td>
+                    <TextInput
+                      value={cut?.abv}
+                      onChange={set.cut(name, "abv")}
+                      inputMode="decimal"
+                      aria-labelledby={`${rowHead} ${abvHead}`}
+                    />
+                  </td>
+                </tr>
+              );
+            })}
+          </tbody>
+        </table>
 
-      <div className="dr-figures">
-        <ReadingFigure label="Total collected" value={figures.totalCollected} />
-        {pro ? (
-          <>
-            <ReadingFigure label="LAL in" value={figures.lalIn} unit=" L" />
-            <ReadingFigure label="LAL hearts" value={figures.lalHearts} unit=" L" />
-            <ReadingFigure label="Efficiency" value={figures.efficiency} unit="%" />
-          </>
-        ) : null}
-      </div>
-      {pro ? (
-        <p className="dr-hint">
-          LAL = litres of absolute alcohol (vol × ABV). Efficiency compares hearts LAL to charge LAL.
-        </p>
-      ) : null}
-
-      {estimate ? (
-        <div className="dr-estimate">
-          <button
-            type="button"
-            className="w-btn dr-small"
-            aria-expanded={estimateShown}
-            onClick={() => setEstimateShown((shown) => !shown)}
-          >
-            {estimateShown ? "Hide cut estimate" : "Estimate cuts from charge"}
-          </button>
-          {estimateShown ? (
+        <div className="dr-figures">
+          <ReadingFigure label="Total collected" value={figures.totalCollected} />
+          {pro ? (
             <>
-              <div className="dr-figures">
-                <ReadingFigure label="≈ Foreshots (discard)" value={estimate.foreshotsMl} unit=" mL" />
-                <ReadingFigure label="≈ Heads (20–30%)" value={estimate.heads} />
-                <ReadingFigure label="≈ Hearts (30–50%)" value={estimate.hearts} />
-                <ReadingFigure label="≈ Tails (rest)" value={estimate.tails} />
-              </div>
-              <p className="dr-hint">
-                {estimate.lead}
-                <em>{ESTIMATE_CAUTION}</em>
-                {ESTIMATE_TAIL}
-              </p>
+              <ReadingFigure label="LAL in" value={figures.lalIn} unit=" L" />
+              <ReadingFigure label="LAL hearts" value={figures.lalHearts} unit=" L" />
+              <ReadingFigure label="Efficiency" value={figures.efficiency} unit="%" />
             </>
           ) : null}
         </div>
-      ) : null}
-
-      {warnings.map((text) => (
-        <WarningBox key={text}>{text}</WarningBox>
-      ))}
-
-      {onAgeHearts ? (
-        <div className="dr-age">
-          <button type="button" className="w-btn" onClick={() => onAgeHearts(run)}>
-            + Age the hearts
-          </button>
+        {pro ? (
           <p className="dr-hint">
-            Saves this run and opens a new spirit aging record linked to it, pre-filled with the hearts
-            strength.
+            LAL = litres of absolute alcohol (vol × ABV). Efficiency compares hearts LAL to charge LAL.
           </p>
-        </div>
-      ) : null}
+        ) : null}
+
+        {estimate ? (
+          <div className="dr-estimate">
+            <button
+              type="button"
+              className="w-btn dr-small"
+              aria-expanded={estimateShown}
+              onClick={() => setEstimateShown((shown) => !shown)}
+            >
+              {estimateShown ? "Hide cut estimate" : "Estimate cuts from charge"}
+            </button>
+            {estimateShown ? (
+              <>
+                <div className="dr-figures">
+                  <ReadingFigure label="≈ Foreshots (discard)" value={estimate.foreshotsMl} unit=" mL" />
+                  <ReadingFigure label="≈ Heads (20–30%)" value={estimate.heads} />
+                  <ReadingFigure label="≈ Hearts (30–50%)" value={estimate.hearts} />
+                  <ReadingFigure label="≈ Tails (rest)" value={estimate.tails} />
+                </div>
+                <p className="dr-hint">
+                  {estimate.lead}
+                  <em>{ESTIMATE_CAUTION}</em>
+                  {ESTIMATE_TAIL}
+                </p>
+              </>
+            ) : null}
+          </div>
+        ) : null}
+
+        {warnings.map((text) => (
+          <WarningBox key={text}>{text}</WarningBox>
+        ))}
+
+        {onAgeHearts ? (
+          <div className="dr-age">
+            <button type="button" className="w-btn" onClick={() => onAgeHearts(run)}>
+              + Age the hearts
+            </button>
+            <p className="dr-hint">
+              Saves this run and opens a new spirit aging record linked to it, pre-filled with the hearts
+              strength.
+            </p>
+          </div>
+        ) : null}
+      </div>
     </CalcPanel>
   );
 }
