@@ -129,7 +129,7 @@ describe("the distilling run editor in Chromium", () => {
       .toEqual([{ run_name: "Spirit run", equipment_ids: [], deleted_at: null, hearts_abv: 65 }]);
   });
 
-  it("opens from its card and the add button, saves, closes without saving and deletes", async () => {
+  it("opens from its card and the add button, saves (also by the brand button), closes without saving and deletes", async () => {
     const account = await seededAccount();
     const { page, runs } = await signedIn(account, false);
     pages.push(page);
@@ -148,7 +148,14 @@ describe("the distilling run editor in Chromium", () => {
     await runs.close();
     expect(await runs.cardTitles()).toEqual(["Stripping run"]);
 
+    // The brand button runs the editor's own Save.
     await runs.open("Stripping run");
+    await runs.fill({ runName: "Spirit run" });
+    await runs.brand();
+    await runs.notice().getByText("Saved").waitFor();
+    expect(await runs.cardTitles()).toEqual(["Spirit run"]);
+
+    await runs.open("Spirit run");
     await runs.delete(false);
     await runs.heading("Edit run").waitFor();
     await runs.delete(true);

@@ -105,6 +105,11 @@ export class DistillRunEditorPage {
     await this.page.getByRole("button", { name: "Close", exact: true }).click();
   }
 
+  /** The brand button: saves the open editor. */
+  async brand(): Promise<void> {
+    await this.page.getByRole("button", { name: /^Orvale/ }).click();
+  }
+
   /** Presses Delete and answers the confirmation. */
   async delete(agree: boolean): Promise<void> {
     await this.page.getByRole("button", { name: "Delete", exact: true }).click();
