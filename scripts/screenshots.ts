@@ -108,6 +108,51 @@ async function shootEquipmentEditor(page: Page, fileOf: (name: string) => string
   return [blank, filled];
 }
 
+/**
+ * Editors worth a picture, each opened from its list: blank from the list's add button, and
+ * filled as the first card of the demo cellar opens it. Shown whole, in Production mode.
+ */
+const EDITORS = [{ name: "distill-run", entry: "distilling", add: "+ New run" }] as const;
+
+async function shootEditors(
+  browser: Browser,
+  target: { url: string; email: string; password: string },
+): Promise<string[]> {
+  const written: string[] = [];
+  for (const theme of THEMES) {
+    for (const size of WIDTHS) {
+      const context = await browser.newContext({
+        viewport: { width: size.width, height: size.height },
+        deviceScaleFactor: 1,
+      });
+      const prefs = { theme, pro: true, seeded: true };
+      await context.addInitScript(
+        `localStorage.setItem("orvale:prefs", ${JSON.stringify(JSON.stringify(prefs))});`,
+      );
+      const page = await context.newPage();
+      await signIn(page, target.url, target.email, target.password);
+      const menu = page.getByRole("combobox", { name: "Go to section" });
+      for (const editor of EDITORS) {
+        for (const state of ["new", "filled"] as const) {
+          if ((await menu.inputValue()) !== editor.entry) await menu.selectOption(editor.entry);
+          if (state === "new") await page.getByRole("button", { name: editor.add, exact: true }).click();
+          else await page.locator("article .l-card__open").first().click();
+          await page.getByRole("button", { name: "Save", exact: true }).waitFor();
+          await page.evaluate(() => window.scrollTo(0, 0));
+          await page.mouse.move(size.width - 1, size.height - 1);
+          await page.waitForTimeout(400);
+          const file = join(OUT, `${editor.name}-${state}-${theme}-${size.name}.png`);
+          await page.screenshot({ path: file, fullPage: true });
+          written.push(file);
+          await page.getByRole("button", { name: "Close", exact: true }).click();
+        }
+      }
+      await context.close();
+    }
+  }
+  return written;
+}
+
 /** The sign-in screen of a browser with no session. */
 async function shootSignIn(browser: Browser, url: string): Promise<string[]> {
   const written: string[] = [];
@@ -134,6 +179,7 @@ async function main(): Promise<void> {
     const files = [
       ...(await shootMode(browser, target, "home")),
       ...(await shootMode(browser, target, "pro")),
+      ...(await shootEditors(browser, target)),
       ...(await shootSignIn(browser, url)),
     ];
     console.log(`${files.length} screenshots in ${OUT}`);

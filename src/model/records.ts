@@ -246,7 +246,7 @@ export interface DistillRun {
   cuts: CutSet;
   boilerNotes: string;
   notes: string;
-  /** Kept in memory and on the device only; never written to the backend. */
+  /** Other equipment used, in the order ticked. */
   equipmentIds: string[];
   /** Present on records read from the backend (always 0). */
   photoCount?: number;

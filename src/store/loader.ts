@@ -32,6 +32,7 @@ import {
   type Row,
   readingRows,
   recipeFieldMap,
+  runEquipmentIds,
   saleRows,
   sampleRows,
 } from "./mapping";
@@ -153,7 +154,7 @@ export async function loadCellar(client: SupabaseClient, prefsStore: TextStore):
     distills: (distills ?? []).map((row) =>
       fromRow<DistillRun>(distillFieldMap, row, {
         cuts: cutsFromRows(groups.cuts.get(row.id) ?? []),
-        equipmentIds: [],
+        equipmentIds: runEquipmentIds(row),
       }),
     ),
     recipes: (recipes ?? []).map((row) => fromRow<Recipe>(recipeFieldMap, row)),

@@ -97,6 +97,7 @@ export const agingFieldMap: FieldMap = [
   ["agingHumidity", "aging_humidity"],
 ];
 
+// The run's `equipmentIds` travel beside the map, in `equipment_ids` (see `toRow`).
 export const distillFieldMap: FieldMap = [
   ["runName", "run_name"],
   ["brewId", "brew_id"],
@@ -202,7 +203,18 @@ export function toRow(
     else row[column] = textOrNull(value);
   }
   if (map === brewFieldMap) row.taste = field(record, "taste") ?? null;
+  if (map === distillFieldMap) row.equipment_ids = idList(field(record, "equipmentIds"));
   return row;
+}
+
+/** The ids of a list, in order; anything that is not an id is left out. */
+function idList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((id): id is string => typeof id === "string" && id !== "") : [];
+}
+
+/** A run's `equipmentIds` from its row; a row written before the column existed gives none. */
+export function runEquipmentIds(row: Row): string[] {
+  return idList(row.equipment_ids);
 }
 
 /**

@@ -1,4 +1,12 @@
 export { type MonthShown, monthNames, weekdayNames } from "./calendar";
+export {
+  type ChoiceEntry,
+  ChoiceSelect,
+  type ChoiceSelectProps,
+  type TickItem,
+  TickList,
+  type TickListProps,
+} from "./choices";
 export { DatePicker, type DatePickerProps } from "./DatePicker";
 export {
   CalcPanel,

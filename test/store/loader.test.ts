@@ -145,7 +145,7 @@ describe.each(testEngines())("on %s", (engine) => {
         Hearts: { vol: 2, abv: 65 },
         Tails: { vol: "", abv: 20 },
       });
-      expect(loaded.distills[0]?.equipmentIds).toEqual([]);
+      expect(loaded.distills[0]?.equipmentIds).toEqual(["still"]);
       expect(loaded.recipes[0]).toMatchObject({ name: "Cyser", targetOG: 1.08, baseVolume: "" });
 
       const { device } = freshDevice();
@@ -180,6 +180,29 @@ describe.each(testEngines())("on %s", (engine) => {
       expect([b?.readings, b?.events, b?.costItems, b?.sales, b?.consumables]).toEqual([[], [], [], [], []]);
       expect(loaded.aging[0]?.samples).toEqual([]);
       expect(loaded.equipment[0]?.lots).toEqual([]);
+    });
+  });
+
+  describe("a run's other equipment", () => {
+    it("survives the next load in the order ticked, and an untick is stored too", async () => {
+      const m = await signUp(server);
+      const base = await blankCellar(m.client);
+      const run: DistillRun = {
+        ...newDistillRun(),
+        runName: "Spirit run",
+        equipmentIds: ["parrot", "still"],
+      };
+      const first: Cellar = { ...base, distills: [run] };
+      await saveCellar(m.client, base, first, { prefs: memoryPrefs() });
+      expect((await loadCellar(m.client, memoryPrefs())).distills[0]?.equipmentIds).toEqual([
+        "parrot",
+        "still",
+      ]);
+
+      const unticked: Cellar = { ...first, distills: [{ ...run, equipmentIds: ["still"] }] };
+      await saveCellar(m.client, first, unticked, { prefs: memoryPrefs() });
+      const loaded = await loadCellar(m.client, memoryPrefs());
+      expect(loaded.distills.map((r) => [r.runName, r.equipmentIds])).toEqual([["Spirit run", ["still"]]]);
     });
   });
 
@@ -253,6 +276,8 @@ describe.each(testEngines())("on %s", (engine) => {
       expect(run?.cuts.Heads).toEqual({ vol: "", abv: "" });
       expect(Object.keys(run?.cuts ?? {})).toEqual(["Foreshots", "Heads", "Hearts", "Tails"]);
       expect(bare?.cuts).toEqual(newDistillRun().cuts);
+      // Rows written without the equipment column hold none.
+      expect([run?.equipmentIds, bare?.equipmentIds]).toEqual([[], []]);
       expect(loaded.equipment[0]).toMatchObject({ id: "kit", isConsumable: false, photoCount: 2, lots: [] });
     });
 

@@ -8,11 +8,14 @@ import {
   brewWholeFields,
   childRows,
   cutsFromRows,
+  distillFieldMap,
+  distillNumberFields,
   equipmentFieldMap,
   equipmentNumberFields,
   equipmentWholeFields,
   fromRow,
   groupRows,
+  runEquipmentIds,
   toRow,
 } from "../../src/store/mapping";
 
@@ -65,6 +68,38 @@ describe("toRow", () => {
     const row = toRow(agingFieldMap, agingNumberFields, [], record, "ws");
     expect(row.brew_id).toBeNull();
     expect(Object.hasOwn(row, "taste")).toBe(false);
+  });
+});
+
+describe("a run's other equipment", () => {
+  const runRow = (patch: object) =>
+    toRow(distillFieldMap, distillNumberFields, [], { ...newDistillRun(ids), ...patch }, "ws");
+
+  it("writes equipment_ids after the mapped columns", () => {
+    expect(Object.keys(runRow({}))).toEqual([
+      "id",
+      "workspace_id",
+      ...distillFieldMap.map(([, c]) => c),
+      "equipment_ids",
+    ]);
+  });
+
+  it.each([
+    ["the ids in the order ticked", ["still", "parrot"], ["still", "parrot"]],
+    ["an empty list", [], []],
+    ["no list (a run from an older copy)", undefined, []],
+    ["only the ids of a mixed list", ["still", "", 7, null], ["still"]],
+  ])("writes %s", (_, equipmentIds, written) => {
+    expect(runRow({ equipmentIds }).equipment_ids).toEqual(written);
+  });
+
+  it.each([
+    ["a stored list, in order", { equipment_ids: ["b", "a"] }, ["b", "a"]],
+    ["a row written before the column existed", {}, []],
+    ["a null column", { equipment_ids: null }, []],
+    ["only the ids of a mixed list", { equipment_ids: ["a", null, ""] }, ["a"]],
+  ])("reads %s", (_, row, read) => {
+    expect(runEquipmentIds({ id: "r1", ...row })).toEqual(read);
   });
 });
 

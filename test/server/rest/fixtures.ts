@@ -119,6 +119,7 @@ export function parentRow(table: ParentTable, id: string, ws: string): Row {
         charge_abv: 8.5,
         boiler_notes: "steady",
         notes: null,
+        equipment_ids: ["e-parrot", "e-still"],
       };
     case "recipes":
       return {
