@@ -1,4 +1,5 @@
 export { type MonthShown, monthNames, weekdayNames } from "./calendar";
+export { type Choice, ChoiceSelect, type ChoiceSelectProps, NumberInput } from "./choices";
 export { DatePicker, type DatePickerProps } from "./DatePicker";
 export {
   CalcPanel,
