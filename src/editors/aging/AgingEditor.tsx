@@ -1,6 +1,6 @@
-import { memo, useCallback, useId, useMemo, useState } from "react";
+import { memo, useCallback, useMemo, useState } from "react";
 import type { AgingRecord, Brew, DistillRun, NumberField } from "../../model";
-import { type Choice, ChoiceSelect, LabeledField, NumberInput, useFieldIds } from "../../ui";
+import { type Choice, ChoiceSelect, LabeledField, NumberInput } from "../../ui";
 import { EditorFrame } from "../frame/EditorFrame";
 import type { EditorProps } from "../host";
 import { AgingForm } from "./AgingForm";
@@ -119,7 +119,10 @@ const ChoiceField = memo(function ChoiceField({ label, ...select }: ChoiceFieldP
   );
 });
 
-/** The two source buttons; switching clears no other field. */
+/**
+ * The two source buttons; switching clears no other field. The field's group names them both,
+ * so neither takes the caption as its own name.
+ */
 function SourceToggle({
   spirit,
   onPick,
@@ -127,15 +130,10 @@ function SourceToggle({
   spirit: boolean;
   onPick: (sourceType: "brew" | "distill") => void;
 }) {
-  const field = useFieldIds();
-  const ownId = useId();
-  // The caption focuses the chosen button.
-  const controlId = field?.controlId ?? ownId;
   return (
     <div className="ag-toggle">
       <button
         type="button"
-        id={spirit ? undefined : controlId}
         className="ag-toggle__button"
         aria-pressed={!spirit}
         onClick={() => onPick("brew")}
@@ -144,7 +142,6 @@ function SourceToggle({
       </button>
       <button
         type="button"
-        id={spirit ? controlId : undefined}
         className="ag-toggle__button"
         aria-pressed={spirit}
         onClick={() => onPick("distill")}
