@@ -87,27 +87,30 @@ describe("the aging editor in Chromium", () => {
     expect((await aging.cardSubtitles())[0]).toContain(caskVessel(second));
     await reloadOnceStored((rows) => rows.some((r) => r.vessel_equipment_id === second.id && !r.deleted));
 
-    await aging.openCard(0);
+    await aging.openCardWith(caskVessel(second));
     expect(await aging.chosen(aging.caskChoice())).toBe(caskLabel(second));
     expect(await aging.field("Vessel").inputValue()).toBe(caskVessel(second));
     await aging.close();
   });
 
   it("a saved sample survives a reload, newest first", async () => {
-    await aging.openCard(0);
-    const earlier = await aging.samples();
+    const vessel = "Sample-test keg";
+    await aging.openNew();
+    await aging.field("Vessel").fill(vessel);
     await aging.addSample("   ");
-    expect(await aging.samples()).toEqual(earlier);
-    await aging.addSample("  Vanilla and dried fruit  ");
-    expect((await aging.samples())[0]).toEqual([formatShortDate(today()), "Vanilla and dried fruit"]);
-    await aging.save();
-    await reloadOnceStored((rows) => rows.some((r) => r.notes.includes("Vanilla and dried fruit")));
-
-    await aging.openCard(0);
-    expect(await aging.samples()).toEqual([
+    expect(await aging.samples()).toEqual([]);
+    await aging.addSample("  Hot and raw  ");
+    await aging.addSample("Vanilla and dried fruit");
+    const shown = await aging.samples();
+    expect(shown).toEqual([
       [formatShortDate(today()), "Vanilla and dried fruit"],
-      ...earlier,
+      [formatShortDate(today()), "Hot and raw"],
     ]);
+    await aging.save();
+    await reloadOnceStored((rows) => rows.some((r) => r.vessel === vessel && r.notes.length === 2));
+
+    await aging.openCardWith(vessel);
+    expect(await aging.samples()).toEqual(shown);
     await aging.close();
   });
 
@@ -122,11 +125,12 @@ describe("the aging editor in Chromium", () => {
     await aging.delete(false);
     await aging.title("Edit aging record").waitFor();
     await aging.delete(true);
-    expect(await aging.cardSubtitles()).toEqual(subtitles.slice(1));
+    const rest = subtitles.slice(1);
+    expect(await aging.cardSubtitles()).toEqual(rest);
 
     const live = (rows: StoredAging[]) => rows.filter((r) => !r.deleted).length;
-    await reloadOnceStored((rows) => live(rows) === subtitles.length - 1);
-    expect(await aging.cardSubtitles()).toEqual(subtitles.slice(1));
+    await reloadOnceStored((rows) => live(rows) === rest.length);
+    expect((await aging.cardSubtitles()).sort()).toEqual([...rest].sort());
   });
 
   it("a spirit keeps its run and fill strength through a save", async () => {
@@ -139,7 +143,7 @@ describe("the aging editor in Chromium", () => {
     await aging.save();
     expect((await aging.cardSubtitles())[0]).toContain("filled at 62.5%");
     await reloadOnceStored((rows) => rows.some((r) => r.distill_run_id === run.id && r.fill_abv === 62.5));
-    await aging.openCard(0);
+    await aging.openCardWith("filled at 62.5%");
     expect(await aging.field("Distilling run").inputValue()).toBe(run.id);
     expect(await aging.field("Fill strength (ABV %)").inputValue()).toBe("62.5");
     await aging.close();

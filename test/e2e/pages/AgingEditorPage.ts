@@ -28,6 +28,14 @@ export class AgingEditorPage {
     await this.title("Edit aging record").waitFor();
   }
 
+  /** Opens the one card that shows this text; the list's order is not relied on. */
+  async openCardWith(text: string): Promise<void> {
+    const card = this.cards().filter({ hasText: text });
+    if ((await card.count()) !== 1) throw new Error(`expected one aging card showing ${text}`);
+    await card.locator(".l-card__open").click();
+    await this.title("Edit aging record").waitFor();
+  }
+
   async openNew(): Promise<void> {
     await this.page.getByRole("button", { name: "+ New aging record" }).click();
     await this.title("New aging record").waitFor();
