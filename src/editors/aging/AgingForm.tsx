@@ -94,13 +94,15 @@ export function AgingForm({ record, onChange, casks, pro, today: todayOf = today
         <LabeledField label="Humidity (%)" hint="Relative humidity of the space">
           <NumberInput value={record.agingHumidity} placeholder="70" onChange={set("agingHumidity")} />
         </LabeledField>
-        <LabeledField label="Additions">
-          <TextInput
-            value={record.additions}
-            placeholder="Medium-toast oak chips 2g/L"
-            onChange={set("additions")}
-          />
-        </LabeledField>
+        <div className="ag-columns__wide">
+          <LabeledField label="Additions">
+            <TextInput
+              value={record.additions}
+              placeholder="Medium-toast oak chips 2g/L"
+              onChange={set("additions")}
+            />
+          </LabeledField>
+        </div>
       </div>
 
       {pro ? (
