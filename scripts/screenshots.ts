@@ -1,7 +1,7 @@
 /**
  * PNGs of every section the menu offers, in both themes, at phone and desktop widths, in Home
- * mode and for Production mode's own sections, and of the editors on a new and a filled record,
- * from a fresh demo account on the running server, into screenshots/.
+ * mode and for Production mode's own sections, and of each built editor on a new and on a
+ * filled record, from a fresh demo account on the running server, into screenshots/.
  *
  *   npm start            (in another terminal)
  *   npm run screenshots  server at ORVALE_URL, default http://127.0.0.1:8787
@@ -9,6 +9,7 @@
 import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
+import type { Cellar } from "../src/model";
 import { launchBrowser } from "../test/support/browser";
 import { anonKeyFromEnv, DEFAULT_SERVER_URL, seedDemoAccount } from "./demo/seed";
 
@@ -26,6 +27,31 @@ const WIDTHS = [
 
 const THEMES = ["dark", "light"] as const;
 
+/** An editor worth a picture: the menu entry of its list, its add button, and its fullest record. */
+interface EditorShot {
+  name: string;
+  entry: string;
+  addButton: string;
+  /** The place in its list of the record that fills the most of the editor. */
+  filled: (cellar: Cellar) => number;
+  /** Also shown in Production mode, for the fields only it has. */
+  pro: boolean;
+}
+
+const EDITOR_SHOTS: readonly EditorShot[] = [
+  {
+    name: "aging-editor",
+    entry: "aging",
+    addButton: "+ New aging record",
+    filled: (cellar) => {
+      const score = (a: Cellar["aging"][number]) =>
+        a.samples.length + (a.vesselEquipId ? 2 : 0) + (a.additions ? 1 : 0) + (a.targetMonths ? 1 : 0);
+      return cellar.aging.reduce((best, a, i, all) => (score(a) > score(all[best]!) ? i : best), 0);
+    },
+    pro: true,
+  },
+];
+
 async function signIn(page: Page, url: string, email: string, password: string): Promise<void> {
   await page.goto(url);
   await page.getByLabel("Email").fill(email);
@@ -34,9 +60,40 @@ async function signIn(page: Page, url: string, email: string, password: string):
   await page.getByRole("combobox", { name: "Go to section" }).waitFor({ timeout: 30_000 });
 }
 
+/** The editor's frame, once its code has loaded and it is drawn. */
+async function editorShown(page: Page): Promise<void> {
+  await page.locator(".w-frame").waitFor();
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await page.mouse.move(0, 0);
+  await page.waitForTimeout(300);
+}
+
+/** Each editor on a new record, then on its fullest stored one; the whole page, as it scrolls. */
+async function shootEditors(page: Page, cellar: Cellar, suffix: string): Promise<string[]> {
+  const written: string[] = [];
+  const menu = page.getByRole("combobox", { name: "Go to section" });
+  const pro = suffix.startsWith("-pro");
+  for (const shot of EDITOR_SHOTS.filter((s) => !pro || s.pro)) {
+    if ((await menu.inputValue()) !== shot.entry) await menu.selectOption(shot.entry);
+    await page.getByRole("button", { name: shot.addButton, exact: true }).click();
+    await editorShown(page);
+    const fresh = join(OUT, `${shot.name}-new${suffix}.png`);
+    await page.screenshot({ path: fresh, fullPage: true });
+    await page.getByRole("button", { name: "Close", exact: true }).click();
+
+    await page.locator("article .l-card__open").nth(shot.filled(cellar)).click();
+    await editorShown(page);
+    const filled = join(OUT, `${shot.name}-filled${suffix}.png`);
+    await page.screenshot({ path: filled, fullPage: true });
+    await page.getByRole("button", { name: "Close", exact: true }).click();
+    written.push(fresh, filled);
+  }
+  return written;
+}
+
 async function shootMode(
   browser: Browser,
-  target: { url: string; email: string; password: string },
+  target: { url: string; email: string; password: string; cellar: Cellar },
   mode: "home" | "pro",
 ): Promise<string[]> {
   const written: string[] = [];
@@ -72,6 +129,9 @@ async function shootMode(
         await page.screenshot({ path: file });
         written.push(file);
       }
+      written.push(
+        ...(await shootEditors(page, target.cellar, `${mode === "pro" ? "-pro" : ""}-${theme}-${size.name}`)),
+      );
       if (mode === "home") {
         written.push(
           ...(await shootEquipmentEditor(page, (name) => join(OUT, `${name}-${theme}-${size.name}.png`))),
@@ -114,7 +174,7 @@ async function shootEquipmentEditor(page: Page, fileOf: (name: string) => string
  */
 const EDITORS = [{ name: "distill-run", entry: "distilling", add: "+ New run" }] as const;
 
-async function shootEditors(
+async function shootRunEditors(
   browser: Browser,
   target: { url: string; email: string; password: string },
 ): Promise<string[]> {
@@ -175,11 +235,11 @@ async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
   const browser = await launchBrowser();
   try {
-    const target = { url, email: account.email, password: account.password };
+    const target = { url, email: account.email, password: account.password, cellar: account.cellar };
     const files = [
       ...(await shootMode(browser, target, "home")),
       ...(await shootMode(browser, target, "pro")),
-      ...(await shootEditors(browser, target)),
+      ...(await shootRunEditors(browser, target)),
       ...(await shootSignIn(browser, url)),
     ];
     console.log(`${files.length} screenshots in ${OUT}`);

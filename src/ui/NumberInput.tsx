@@ -8,7 +8,7 @@ export const NOT_A_NUMBER = "That is not a number — as it stands the field is 
 export type NumberInputProps = Omit<TextInputProps, "type">;
 
 /**
- * A number entry (`type="number"`; give `inputMode` and `step` as the field needs). While the
+ * A number entry (`type="number"`, the decimal keypad unless `inputMode` says otherwise; give `step` as the field needs). While the
  * browser holds text it cannot read as a number, it hands its owner empty text; the entry
  * then says so below itself, so the value is not dropped without a word.
  */
@@ -25,7 +25,13 @@ export function NumberInput({ onInput, ...props }: NumberInputProps) {
   };
   return (
     <>
-      <TextInput {...props} type="number" aria-describedby={described} onInput={checkInput} />
+      <TextInput
+        inputMode="decimal"
+        {...props}
+        type="number"
+        aria-describedby={described}
+        onInput={checkInput}
+      />
       {unreadable ? (
         <p className="w-number__note" id={noteId} role="alert">
           {NOT_A_NUMBER}

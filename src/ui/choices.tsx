@@ -9,12 +9,14 @@ export interface ChoiceEntry {
   label: string;
 }
 
+export type Choice = ChoiceEntry;
+
 export type ChoiceSelectProps = Omit<
   ComponentPropsWithoutRef<"select">,
   "onChange" | "value" | "children"
 > & {
   choices: readonly ChoiceEntry[];
-  value: string | null | undefined;
+  value: string | number | null | undefined;
   onChange: (value: string) => void;
   /** Shown for a stored value that is none of the choices (a record since removed, say). */
   missingLabel?: string;
@@ -34,7 +36,7 @@ export const ChoiceSelect = memo(function ChoiceSelect({
   ...rest
 }: ChoiceSelectProps) {
   const field = useFieldIds();
-  const current = value ?? "";
+  const current = value === null || value === undefined ? "" : String(value);
   const known = current === "" || choices.some((c) => c.value === current);
   return (
     <select

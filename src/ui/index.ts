@@ -1,5 +1,6 @@
 export { type MonthShown, monthNames, weekdayNames } from "./calendar";
 export {
+  type Choice,
   type ChoiceEntry,
   ChoiceSelect,
   type ChoiceSelectProps,
