@@ -52,7 +52,7 @@ export const ChoiceSelect = memo(function ChoiceSelect({
           {choice.label}
         </option>
       ))}
-      {known ? null : <option value={current}>{missingLabel ?? current}</option>}
+      {known ? null : <option value={current}>{missingLabel ?? "— not listed —"}</option>}
     </select>
   );
 });
