@@ -12,6 +12,7 @@ import {
   emptyCutSet,
   numberOrNull,
   type ProcessEvent,
+  type ProductionSettings,
   type PurchaseLot,
   type Reading,
   type Sale,
@@ -21,6 +22,24 @@ import {
 
 /** A backend row as the REST interface gives and takes it. */
 export type Row = Record<string, unknown>;
+
+/**
+ * The production settings as the workspace row holds them. An emptied VAT is stored as 0, the
+ * rate it means in costing, so that it reads back the same; null stays for a row never set.
+ */
+export function workspaceSettingsRow(prod: Partial<ProductionSettings> | undefined): Row {
+  return { overhead_per_l: numberOrNull(prod?.overheadPerL), vat_pct: numberOrNull(prod?.vatPct) ?? 0 };
+}
+
+/** The production settings of the workspace row (or of none): null overhead is empty, null VAT 20. */
+export function productionSettingsOf(row: Row | null | undefined): ProductionSettings {
+  const overhead = row?.overhead_per_l;
+  const vat = row?.vat_pct;
+  return {
+    overheadPerL: typeof overhead === "number" ? overhead : "",
+    vatPct: typeof vat === "number" ? vat : "20",
+  };
+}
 
 /** Property of a record → column of its parent table, in record order. */
 export type FieldMap = readonly (readonly [property: string, column: string])[];
