@@ -277,7 +277,7 @@ describe("the production settings on the workspace row", () => {
     expect(productionSettingsOf(workspaceSettingsRow(prod))).toEqual(read);
   });
 
-  it.each<[string, object | null, object]>([
+  it.each<[string, Record<string, unknown> | null, object]>([
     ["a row never set", { overhead_per_l: null, vat_pct: null }, { overheadPerL: "", vatPct: "20" }],
     ["no row", null, { overheadPerL: "", vatPct: "20" }],
   ])("%s reads with the defaults", (_, row, read) => {
