@@ -90,7 +90,11 @@ export function SettingsDialog(props: SettingsDialogProps) {
       return;
     }
     if (event.key !== "Tab" || !cardRef.current) return;
-    const stops = tabbable(cardRef.current);
+    // In the order of the document: nothing here sets a positive tabindex, and so the order
+    // holds whatever order a selector engine hands the stops back in.
+    const stops = tabbable(cardRef.current).sort((a, b) =>
+      a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1,
+    );
     const first = stops[0];
     const last = stops[stops.length - 1];
     const active = document.activeElement;
