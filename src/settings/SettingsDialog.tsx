@@ -76,7 +76,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
 
   useEffect(() => {
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    cardRef.current?.focus();
+    cardRef.current?.focus({ preventScroll: true });
     return () => {
       if (before?.isConnected) before.focus();
     };
