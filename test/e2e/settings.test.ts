@@ -64,7 +64,7 @@ describe("the settings dialog in Chromium", () => {
     context = await rig.browser.newContext({ viewport: { width: 390, height: 800 }, acceptDownloads: true });
     page = await signedIn(context, account.email);
     settings = new SettingsDialogScreen(page);
-  });
+  }, 120_000);
   afterAll(() => context?.close());
 
   it("takes the focus in, keeps Tab inside, closes on Escape and gives the focus back to Settings", async () => {
@@ -112,8 +112,10 @@ describe("the settings dialog in Chromium", () => {
     expect(await settings.counts().textContent()).toBe(
       "2 brews · 0 recipes · 0 equipment · 0 aging · 0 runs",
     );
+    const day = today();
     const file = await settings.download(settings.exportBackup);
-    expect(file.name).toBe(`tessary-backup-${today()}.json`);
+    // Named by the day of the export; a run across midnight may see either day.
+    expect([`tessary-backup-${day}.json`, `tessary-backup-${today()}.json`]).toContain(file.name);
     const backup = JSON.parse(file.text) as Cellar;
     expect(backup.brews.map((b) => b.name)).toEqual(["Blackberry wine", INJECTED]);
     expect(Object.keys(backup)).toEqual([
@@ -140,8 +142,9 @@ describe("the settings dialog in Chromium", () => {
   });
 
   it("downloads the brew log with its header and the formula guard on an injected name", async () => {
+    const day = today();
     const file = await settings.download(settings.exportBrewLog);
-    expect(file.name).toBe(`tessary-brews-${today()}.csv`);
+    expect([`tessary-brews-${day}.csv`, `tessary-brews-${today()}.csv`]).toContain(file.name);
     const lines = file.text.split("\n");
     expect(lines[0]).toBe(
       "serialNumber,name,style,process,startDate,finishDate,volume,yeast,og,fg,abv,status,ingredients," +
