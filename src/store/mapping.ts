@@ -24,11 +24,16 @@ import {
 export type Row = Record<string, unknown>;
 
 /**
- * The production settings as the workspace row holds them. An emptied VAT is stored as 0, the
- * rate it means in costing, so that it reads back the same; null stays for a row never set.
+ * The production settings as the workspace row holds them. A VAT emptied (or typed as no number)
+ * is stored as 0, the rate it means in costing, so that it reads back the same; a VAT never set
+ * stays null and reads back as the default.
  */
-export function workspaceSettingsRow(prod: Partial<ProductionSettings> | undefined): Row {
-  return { overhead_per_l: numberOrNull(prod?.overheadPerL), vat_pct: numberOrNull(prod?.vatPct) ?? 0 };
+export function workspaceSettingsRow(prod: Partial<ProductionSettings> | null | undefined): Row {
+  const vat = prod?.vatPct;
+  return {
+    overhead_per_l: numberOrNull(prod?.overheadPerL),
+    vat_pct: vat === undefined || vat === null ? null : (numberOrNull(vat) ?? 0),
+  };
 }
 
 /** The production settings of the workspace row (or of none): null overhead is empty, null VAT 20. */

@@ -277,6 +277,14 @@ describe("the production settings on the workspace row", () => {
     expect(productionSettingsOf(workspaceSettingsRow(prod))).toEqual(read);
   });
 
+  it.each<[string, object | undefined, object]>([
+    ["no production settings", undefined, { overhead_per_l: null, vat_pct: null }],
+    ["a VAT never set", {}, { overhead_per_l: null, vat_pct: null }],
+  ])("%s leave the VAT unset, to read as the default", (_, prod, row) => {
+    expect(workspaceSettingsRow(prod)).toEqual(row);
+    expect(productionSettingsOf(workspaceSettingsRow(prod)).vatPct).toBe("20");
+  });
+
   it.each<[string, Record<string, unknown> | null, object]>([
     ["a row never set", { overhead_per_l: null, vat_pct: null }, { overheadPerL: "", vatPct: "20" }],
     ["no row", null, { overheadPerL: "", vatPct: "20" }],
