@@ -193,6 +193,11 @@ describe("the General tab", () => {
     expect(p.actions.setUnit).toHaveBeenCalledWith("gravity", "plato");
   });
 
+  it("shows a stored unit outside the choices as it is, not as the first choice", () => {
+    openFrom(props({ units: { ...defaultUnitPrefs(), volume: "barrel" as "l" } }));
+    expect(screen.getByRole<HTMLSelectElement>("combobox", { name: "Volume" }).value).toBe("barrel");
+  });
+
   it.each([
     ["VAT (%)", "vatPct", "", "0.1"],
     ["VAT (%)", "vatPct", "17.5", "0.1"],
