@@ -1,6 +1,13 @@
 export { getPhoneBridge, type PhoneBridge, setPhoneBridge, webBridge } from "./bridge";
 export { ConfirmHost, type ConfirmOptions, confirmDialog } from "./confirm";
 export {
+  browserDownload,
+  DOWNLOAD_RELEASE_MS,
+  type Downloader,
+  downloadText,
+  setDownloader,
+} from "./download";
+export {
   browserFilePicker,
   type FilePicker,
   type FilePickOptions,

@@ -29,6 +29,7 @@ import {
   fromRow,
   groupRows,
   lotRows,
+  productionSettingsOf,
   type Row,
   readingRows,
   recipeFieldMap,
@@ -74,16 +75,11 @@ async function readAll(client: SupabaseClient, table: TableName, liveOnly: boole
 function settingsFrom(prefs: StoredPrefs, workspace: Row | null): CellarSettings {
   const units =
     prefs.units !== null && typeof prefs.units === "object" ? (prefs.units as UnitPrefs) : defaultUnitPrefs();
-  const overhead = workspace?.overhead_per_l;
-  const vat = workspace?.vat_pct;
   const settings: CellarSettings = {
     pro: prefs.pro === true,
     seeded: prefs.seeded === true,
     units,
-    prod: {
-      overheadPerL: typeof overhead === "number" ? overhead : "",
-      vatPct: typeof vat === "number" ? vat : "20",
-    },
+    prod: productionSettingsOf(workspace),
   };
   if (typeof prefs.theme === "string") settings.theme = prefs.theme as Theme;
   return settings;

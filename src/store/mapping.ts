@@ -12,6 +12,7 @@ import {
   emptyCutSet,
   numberOrNull,
   type ProcessEvent,
+  type ProductionSettings,
   type PurchaseLot,
   type Reading,
   type Sale,
@@ -21,6 +22,29 @@ import {
 
 /** A backend row as the REST interface gives and takes it. */
 export type Row = Record<string, unknown>;
+
+/**
+ * The production settings as the workspace row holds them. A VAT emptied (or typed as no number)
+ * is stored as 0, the rate it means in costing, so that it reads back the same; a VAT never set
+ * stays null and reads back as the default.
+ */
+export function workspaceSettingsRow(prod: Partial<ProductionSettings> | null | undefined): Row {
+  const vat = prod?.vatPct;
+  return {
+    overhead_per_l: numberOrNull(prod?.overheadPerL),
+    vat_pct: vat === undefined || vat === null ? null : (numberOrNull(vat) ?? 0),
+  };
+}
+
+/** The production settings of the workspace row (or of none): null overhead is empty, null VAT 20. */
+export function productionSettingsOf(row: Row | null | undefined): ProductionSettings {
+  const overhead = row?.overhead_per_l;
+  const vat = row?.vat_pct;
+  return {
+    overheadPerL: typeof overhead === "number" ? overhead : "",
+    vatPct: typeof vat === "number" ? vat : "20",
+  };
+}
 
 /** Property of a record → column of its parent table, in record order. */
 export type FieldMap = readonly (readonly [property: string, column: string])[];

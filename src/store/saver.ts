@@ -1,5 +1,5 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { type Cellar, numberOrNull, sameValue } from "../model";
+import { type Cellar, sameValue } from "../model";
 import { BackendError, NO_WORKSPACE } from "./errors";
 import {
   childListFields,
@@ -9,6 +9,7 @@ import {
   parentMappings,
   type Row,
   toRow,
+  workspaceSettingsRow,
 } from "./mapping";
 import { type TextStore, writePrefs } from "./prefs";
 
@@ -130,7 +131,7 @@ export async function saveCellar(
   if (!previous || previous.settings?.prod === undefined || !sameValue(previous.settings.prod, prod)) {
     const { error } = await client
       .from("workspaces")
-      .update({ overhead_per_l: numberOrNull(prod?.overheadPerL), vat_pct: numberOrNull(prod?.vatPct) })
+      .update(workspaceSettingsRow(prod))
       .eq("id", workspaceId);
     (error ? report.failed : report.stored).add(settingKey("prod"));
   } else report.stored.add(settingKey("prod"));

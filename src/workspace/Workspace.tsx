@@ -18,13 +18,16 @@ import {
   type ScrollPlan,
   sectionCounts,
 } from "./navigation";
+import { SettingsOverlay } from "./SettingsOverlay";
 import { Shell } from "./Shell";
 import { useWorkspace, useWorkspaceState, WorkspaceProvider } from "./useWorkspace";
 
 /** What the workspace needs of the session state. */
 export interface WorkspaceSession {
-  readonly session: { readonly user: { readonly id: string } } | null;
+  readonly session: { readonly user: { readonly id: string; readonly email?: string | undefined } } | null;
   signOut(): Promise<unknown>;
+  /** Reads the assurance level again after two-factor changes in the account settings. */
+  refreshAal?(): Promise<unknown>;
 }
 
 export interface WorkspaceProps {
@@ -70,7 +73,7 @@ export function Workspace({
   if (!controller) return <StartupShell failed={false} />;
   return (
     <WorkspaceProvider controller={controller}>
-      <WorkspaceScreen controller={controller} renderContent={renderContent} />
+      <WorkspaceScreen controller={controller} renderContent={renderContent} session={sessionState} />
     </WorkspaceProvider>
   );
 }
@@ -109,9 +112,11 @@ export function syncNoteOf(
 function WorkspaceScreen({
   controller,
   renderContent,
+  session,
 }: {
   controller: WorkspaceController;
   renderContent: WorkspaceProps["renderContent"];
+  session: WorkspaceSession;
 }) {
   const state = useWorkspaceState(controller);
   useScrollRestoration(state.scroll);
@@ -127,7 +132,7 @@ function WorkspaceScreen({
   return (
     <Shell
       theme={themeOfCellar(cellar)}
-      onOpenData={() => controller.setSettingsOpen(true)}
+      onOpenData={controller.settings.open}
       onLogo={controller.pressBrand}
       nav={nav}
       navKey={navKeyOf(state.section, state.brewSegment)}
@@ -135,6 +140,7 @@ function WorkspaceScreen({
       counts={counts}
       toast={state.toast}
       syncNote={syncNoteOf(state)}
+      overlay={<SettingsOverlay controller={controller} state={state} session={session} />}
     >
       {key && renderContent ? renderContent(key) : null}
     </Shell>

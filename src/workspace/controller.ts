@@ -23,7 +23,8 @@ import {
   type SectionKey,
   scrollStep,
 } from "./navigation";
-import { createRecordOperations, type OperationHost, type RecordOperations } from "./operations";
+import { createRecordOperations, type RecordOperations } from "./operations";
+import { createSettingsOperations, type SettingsHost, type SettingsOperations } from "./settingsOps";
 import { needsSeeding, seedCellar } from "./starters";
 
 export type { SyncStatus };
@@ -163,12 +164,16 @@ export class WorkspaceController {
 
   /** Save, delete, clone and the like, each committing through this controller. */
   readonly operations: RecordOperations;
+  /** The settings dialog's opening and closing, its setters and its exports. */
+  readonly settings: SettingsOperations;
 
   constructor(deps: WorkspaceDeps) {
     this.deps = deps;
     this.log = deps.log ?? ((...args: unknown[]) => console.error(...args));
-    const host: OperationHost = {
+    const host: SettingsHost = {
       cellar: () => this.state.cellar,
+      section: () => this.state.section,
+      setSettingsOpen: (settingsOpen) => this.set({ settingsOpen }),
       commit: (next) => this.commit(next),
       notify: (text) => this.notify(text),
       setSection: (section) => {
@@ -183,6 +188,7 @@ export class WorkspaceController {
       log: (error) => this.log(error),
       ...(deps.sources ? { sources: deps.sources } : {}),
     });
+    this.settings = createSettingsOperations(host, { log: (error) => this.log(error) });
   }
 
   getState = (): WorkspaceState => this.state;
@@ -354,35 +360,6 @@ export class WorkspaceController {
     }
   }
 
-  private withSettings(patch: Partial<Cellar["settings"]>): void {
-    const cellar = this.state.cellar;
-    if (!cellar) return;
-    this.commit({ ...cellar, settings: { ...cellar.settings, ...patch } });
-  }
-
-  setTheme = (value: Theme): void => {
-    if (value !== "dark" && value !== "light") return;
-    this.withSettings({ theme: value });
-  };
-
-  toggleMode = (): void => {
-    const cellar = this.state.cellar;
-    if (!cellar) return;
-    const pro = modeOf(cellar);
-    if (pro && (this.state.section === "overview" || this.state.section === "reports")) {
-      this.navigate({ section: "brews" });
-    }
-    this.withSettings({ pro: !pro });
-  };
-
-  setUnit = <K extends keyof UnitPrefs>(key: K, value: UnitPrefs[K]): void => {
-    this.withSettings({ units: { ...unitsOf(this.state.cellar), [key]: value } });
-  };
-
-  setProd = <K extends keyof ProductionSettings>(key: K, value: ProductionSettings[K]): void => {
-    this.withSettings({ prod: { ...prodOf(this.state.cellar), [key]: value } });
-  };
-
   /**
    * Clears the device copy, then signs out. With changes not yet on the backend it asks
    * first; false when the maker chose to stay.
@@ -473,8 +450,6 @@ export class WorkspaceController {
         return;
     }
   };
-
-  setSettingsOpen = (settingsOpen: boolean): void => this.set({ settingsOpen });
 
   setBrewSearch = (brewSearch: string): void => this.set({ brewSearch });
 

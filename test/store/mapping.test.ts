@@ -15,8 +15,10 @@ import {
   equipmentWholeFields,
   fromRow,
   groupRows,
+  productionSettingsOf,
   runEquipmentIds,
   toRow,
+  workspaceSettingsRow,
 } from "../../src/store/mapping";
 
 const ids = { newId: () => "b1", today: () => "2024-05-01" };
@@ -275,5 +277,53 @@ describe("cutsFromRows", () => {
       Hearts: { vol: 2, abv: "" },
       Tails: { vol: 0.5, abv: 25 },
     });
+  });
+});
+
+describe("the production settings on the workspace row", () => {
+  it.each<[string, object, object, object]>([
+    [
+      "typed figures",
+      { overheadPerL: "0.80", vatPct: "17.5" },
+      { overhead_per_l: 0.8, vat_pct: 17.5 },
+      { overheadPerL: 0.8, vatPct: 17.5 },
+    ],
+    // An emptied VAT means no VAT; stored as null it would come back as 20.
+    [
+      "an emptied VAT",
+      { overheadPerL: "", vatPct: "" },
+      { overhead_per_l: null, vat_pct: 0 },
+      { overheadPerL: "", vatPct: 0 },
+    ],
+    [
+      "a VAT that is no number",
+      { overheadPerL: "1", vatPct: "none" },
+      { overhead_per_l: 1, vat_pct: 0 },
+      { overheadPerL: 1, vatPct: 0 },
+    ],
+    [
+      "a VAT of 0",
+      { overheadPerL: 0, vatPct: 0 },
+      { overhead_per_l: 0, vat_pct: 0 },
+      { overheadPerL: 0, vatPct: 0 },
+    ],
+  ])("%s are written and read back meaning the same", (_, prod, row, read) => {
+    expect(workspaceSettingsRow(prod)).toEqual(row);
+    expect(productionSettingsOf(workspaceSettingsRow(prod))).toEqual(read);
+  });
+
+  it.each<[string, object | undefined, object]>([
+    ["no production settings", undefined, { overhead_per_l: null, vat_pct: null }],
+    ["a VAT never set", {}, { overhead_per_l: null, vat_pct: null }],
+  ])("%s leave the VAT unset, to read as the default", (_, prod, row) => {
+    expect(workspaceSettingsRow(prod)).toEqual(row);
+    expect(productionSettingsOf(workspaceSettingsRow(prod)).vatPct).toBe("20");
+  });
+
+  it.each<[string, Record<string, unknown> | null, object]>([
+    ["a row never set", { overhead_per_l: null, vat_pct: null }, { overheadPerL: "", vatPct: "20" }],
+    ["no row", null, { overheadPerL: "", vatPct: "20" }],
+  ])("%s reads with the defaults", (_, row, read) => {
+    expect(productionSettingsOf(row)).toEqual(read);
   });
 });

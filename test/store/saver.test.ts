@@ -135,6 +135,15 @@ describe.each(testEngines())("on %s", (engine) => {
       expect(loaded.settings.prod).toEqual({ overheadPerL: 0.5, vatPct: 17.5 });
     });
 
+    it("keeps an emptied VAT empty of VAT across a reload, not back at 20", async () => {
+      const m = await signUp(server);
+      const before = await saved(m, await blankCellar(m.client));
+      const next = { ...before, settings: { ...before.settings, prod: { overheadPerL: "", vatPct: "" } } };
+      await saveCellar(m.client, before, next, { prefs: memoryPrefs() });
+      const loaded = await loadCellar(m.client, memoryPrefs());
+      expect(loaded.settings.prod).toEqual({ overheadPerL: "", vatPct: 0 });
+    });
+
     it("marks a removed record deleted and leaves its child rows and photos alone", async () => {
       const m = await signUp(server);
       const brew = { ...newBrew([]), readings: [{ date: "2024-01-01", sg: "1.1", temp: "" }] };

@@ -1,5 +1,6 @@
+import { readFile } from "node:fs/promises";
 import AxeBuilder from "@axe-core/playwright";
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Locator, Page } from "playwright-core";
 
 /** One page model per screen: the selectors of the end-to-end tests live here. */
 
@@ -135,4 +136,36 @@ export async function seriousAxeFindings(page: Page): Promise<string[]> {
         (n) => `${v.id} (${v.impact}): ${n.target.join(" ")} — ${n.failureSummary?.split("\n").join(" ")}`,
       ),
     );
+}
+
+/** The settings dialog over the workspace, opened from the header's Settings button. */
+export class SettingsDialogScreen {
+  constructor(readonly page: Page) {}
+  readonly dialog = () => this.page.getByRole("dialog", { name: "Settings" });
+  readonly close = () => this.dialog().getByRole("button", { name: "Close", exact: true });
+  readonly tab = (name: "General" | "Account") => this.dialog().getByRole("tab", { name });
+  readonly choice = (group: "Mode" | "Theme", name: string) =>
+    this.dialog().getByRole("radiogroup", { name: group }).getByRole("radio", { name, exact: true });
+  readonly unit = (label: "Volume" | "Mass" | "Temperature" | "Gravity") =>
+    this.dialog().getByRole("combobox", { name: label });
+  readonly overhead = () => this.dialog().getByRole("spinbutton", { name: "Overhead (£ per litre)" });
+  readonly vat = () => this.dialog().getByRole("spinbutton", { name: "VAT (%)" });
+  readonly counts = () => this.dialog().getByText(/ brews · /);
+  readonly exportBackup = () => this.dialog().getByRole("button", { name: "Export full backup (JSON)" });
+  readonly exportBrewLog = () => this.dialog().getByRole("button", { name: "Export brew log (CSV)" });
+  readonly restore = () => this.dialog().getByRole("button", { name: "Restore from backup…" });
+
+  /** Opens the dialog from the header and waits for its code to have arrived. */
+  async open(): Promise<this> {
+    await new WorkspaceScreen(this.page).settings().click();
+    await this.dialog().waitFor();
+    return this;
+  }
+
+  /** Runs an export and gives back the downloaded file's name and text. */
+  async download(button: () => Locator): Promise<{ name: string; text: string }> {
+    const [file] = await Promise.all([this.page.waitForEvent("download"), button().click()]);
+    const path = await file.path();
+    return { name: file.suggestedFilename(), text: await readFile(path, "utf8") };
+  }
 }

@@ -373,18 +373,18 @@ describe("settings setters", () => {
     ({ ...cellarWith({}, { seeded: true }), settings: { pro: true, seeded: true } }) as unknown as Cellar;
 
   it.each([
-    ["setTheme", (c: WorkspaceController) => c.setTheme("light"), { theme: "light" }],
+    ["setTheme", (c: WorkspaceController) => c.settings.setTheme("light"), { theme: "light" }],
     [
       "setUnit fills the other units with defaults",
-      (c: WorkspaceController) => c.setUnit("temp", "f"),
+      (c: WorkspaceController) => c.settings.setUnit("temp", "f"),
       { units: { gravity: "sg", volume: "l", mass: "g", temp: "f" } },
     ],
     [
       "setProd keeps the typed text",
-      (c: WorkspaceController) => c.setProd("overheadPerL", "0.50"),
+      (c: WorkspaceController) => c.settings.setProd("overheadPerL", "0.50"),
       { prod: { overheadPerL: "0.50", vatPct: "20" } },
     ],
-    ["toggleMode", (c: WorkspaceController) => c.toggleMode(), { pro: false }],
+    ["toggleMode", (c: WorkspaceController) => c.settings.toggleMode(), { pro: false }],
   ])("%s commits the changed settings", async (_, act, expected) => {
     h.store.lastLoad().resolve(bare());
     await settle();
@@ -401,13 +401,13 @@ describe("settings setters", () => {
     h.store.lastLoad().resolve(bare());
     await settle();
     h.controller.setSection(from);
-    h.controller.toggleMode();
+    h.controller.settings.toggleMode();
     expect(state().section).toBe(to);
   });
 
   it("do nothing before a cellar is shown", () => {
-    h.controller.setTheme("light");
-    h.controller.toggleMode();
+    h.controller.settings.setTheme("light");
+    h.controller.settings.toggleMode();
     expect(h.store.sync.saves).toEqual([]);
   });
 });
