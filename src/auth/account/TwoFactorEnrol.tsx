@@ -1,15 +1,8 @@
 import { type FormEvent, useId, useState } from "react";
 import { WarningBox } from "../../ui";
-import { CodeInput, errorOf, isCompleteCode } from "../parts";
-import type { AccountAuth } from "./operations";
-import { qrImageSource } from "./rules";
+import { CodeInput, isCompleteCode } from "../parts";
+import { type AccountAuth, beginEnrolment, type EnrolledFactor, verifyCode } from "./operations";
 import "./account.css";
-
-interface Enrolled {
-  id: string;
-  qr: string | null;
-  secret: string;
-}
 
 export interface TwoFactorEnrolProps {
   auth: Pick<AccountAuth, "mfa">;
@@ -21,7 +14,7 @@ export interface TwoFactorEnrolProps {
 /** Registers an authenticator app: a new TOTP factor, shown as a QR code and a secret, activated by a code. */
 export function TwoFactorEnrol({ auth, refreshAal, onDone }: TwoFactorEnrolProps) {
   const headingId = useId();
-  const [factor, setFactor] = useState<Enrolled | null>(null);
+  const [factor, setFactor] = useState<EnrolledFactor | null>(null);
   const [code, setCode] = useState("");
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState("");
@@ -30,17 +23,9 @@ export function TwoFactorEnrol({ auth, refreshAal, onDone }: TwoFactorEnrolProps
     if (busy) return;
     setBusy(true);
     setError("");
-    let enrolled: Enrolled | null = null;
-    const failure = await errorOf(async () => {
-      const answer = await auth.mfa.enroll({ factorType: "totp", friendlyName: "authenticator" });
-      const data = answer.data;
-      if (data && !answer.error) {
-        enrolled = { id: data.id, qr: qrImageSource(data.totp?.qr_code), secret: data.totp?.secret ?? "" };
-      }
-      return answer;
-    });
-    if (failure !== null) setError(failure);
-    else if (enrolled) setFactor(enrolled);
+    const outcome = await beginEnrolment(auth);
+    if ("error" in outcome) setError(outcome.error);
+    else setFactor(outcome.factor);
     setBusy(false);
   };
 
@@ -49,21 +34,9 @@ export function TwoFactorEnrol({ auth, refreshAal, onDone }: TwoFactorEnrolProps
     if (busy || !factor || !isCompleteCode(code)) return;
     setBusy(true);
     setError("");
-    // A fresh challenge for every attempt, and verification only after it.
-    let challengeId = "";
-    const refused = await errorOf(async () => {
-      const answer = await auth.mfa.challenge({ factorId: factor.id });
-      challengeId = answer.data?.id ?? "";
-      return answer;
-    });
-    if (refused !== null) {
-      setError(refused);
-      setBusy(false);
-      return;
-    }
-    const wrong = await errorOf(() => auth.mfa.verify({ factorId: factor.id, challengeId, code }));
-    if (wrong !== null) {
-      setError(wrong);
+    const failure = await verifyCode(auth, factor.id, code);
+    if (failure !== null) {
+      setError(failure);
       setBusy(false);
       return;
     }

@@ -5,6 +5,7 @@ import {
   DELETION_FAILED,
   type ListedFactor,
   PASSWORD_UPDATE_FAILED,
+  qrImageSource,
   statusAfterCheck,
   TURN_OFF_FAILED,
   type TwoFactorStatus,
@@ -59,6 +60,50 @@ export async function turnOffTwoFactor(auth: AccountAuth, shown: TwoFactorStatus
   if ("error" in after) return { status: shown, error: TURN_OFF_FAILED };
   const status = statusAfterCheck(shown, after);
   return { status, error: status === "off" ? "" : TURN_OFF_FAILED };
+}
+
+/** A factor enrolled and waiting for its first code. */
+export interface EnrolledFactor {
+  id: string;
+  /** An image address for the QR code, or null when there is none to show. */
+  qr: string | null;
+  secret: string;
+}
+
+/** Enrols a new TOTP factor; gives it, or the service's message. */
+export async function beginEnrolment(
+  auth: Pick<AccountAuth, "mfa">,
+): Promise<{ factor: EnrolledFactor } | { error: string }> {
+  let factor: EnrolledFactor | null = null;
+  const failure = await errorOf(async () => {
+    const answer = await auth.mfa.enroll({ factorType: "totp", friendlyName: "authenticator" });
+    const data = answer.data;
+    if (data && !answer.error) {
+      factor = { id: data.id, qr: qrImageSource(data.totp?.qr_code), secret: data.totp?.secret ?? "" };
+    }
+    return answer;
+  });
+  if (failure !== null) return { error: failure };
+  return factor ? { factor } : { error: "" };
+}
+
+/**
+ * Activates (or passes) a factor with a code: a fresh challenge for every attempt, and
+ * verification only after it. Gives the service's message on failure, or null.
+ */
+export async function verifyCode(
+  auth: Pick<AccountAuth, "mfa">,
+  factorId: string,
+  code: string,
+): Promise<string | null> {
+  let challengeId = "";
+  const refused = await errorOf(async () => {
+    const answer = await auth.mfa.challenge({ factorId });
+    challengeId = answer.data?.id ?? "";
+    return answer;
+  });
+  if (refused !== null) return refused;
+  return errorOf(() => auth.mfa.verify({ factorId, challengeId, code }));
 }
 
 /** Sends the new password; gives the message to show on failure, or null. */
