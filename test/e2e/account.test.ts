@@ -6,7 +6,13 @@ import { uploadPhoto } from "../server/rest/fixtures";
 import { AccountTab } from "../support/account-pages";
 import { makeClient } from "../support/client";
 import { appAndBrowserPerFile, submitSignIn } from "../support/e2e";
-import { SignInScreen, TwoFactorScreen, WorkspaceScreen } from "../support/pages";
+import {
+  presetDevicePrefs,
+  SignInScreen,
+  seriousAxeFindings,
+  TwoFactorScreen,
+  WorkspaceScreen,
+} from "../support/pages";
 
 const PASSWORD = "a long enough secret";
 let n = 0;
@@ -15,12 +21,13 @@ const freshEmail = (tag: string) => `${tag}${++n}-${Date.now()}@example.com`;
 const rig = appAndBrowserPerFile();
 
 /** A new account made through the client library, signed in there, and a page signed in to it. */
-async function signedInPage(tag: string) {
+async function signedInPage(tag: string, theme?: "light" | "dark") {
   const email = freshEmail(tag);
   const client = makeClient(rig.app.url, rig.app.server.anonKey);
   const { error } = await client.auth.signUp({ email, password: PASSWORD });
   expect(error).toBeNull();
   const context = await rig.browser.newContext({ viewport: { width: 360, height: 740 } });
+  if (theme) await presetDevicePrefs(context, { theme });
   const page = await context.newPage();
   await page.goto(rig.app.url);
   await submitSignIn(page, email, PASSWORD);
@@ -63,6 +70,23 @@ function deviceCopyEntries(page: Page): Promise<number> {
 
 // Skipped until the settings dialog (the header's Settings button → its "Account" tab) is merged.
 describe("the account tab", () => {
+  it.skip.each(["dark", "light"] as const)(
+    "has no serious accessibility finding in the %s theme, the setup card and the danger box open",
+    async (theme) => {
+      const { page } = await signedInPage(`a11y-${theme}`, theme);
+      const tab = await AccountTab.open(page);
+      await tab.twoFactorOff().waitFor();
+      await tab.beginTwoFactor();
+      await tab.deleteAccount().click();
+      await tab.confirmation().waitFor();
+      await tab.newPassword().fill("short");
+      await tab.updatePassword().click();
+      await page.getByText("Use at least 8 characters.").waitFor();
+      await expect(seriousAxeFindings(page)).resolves.toEqual([]);
+      await page.context().close();
+    },
+  );
+
   it.skip("turns two-factor on with a code from the shown secret; sign-in then asks for it; turning it off ends that", async () => {
     const { email, page } = await signedInPage("totp");
     const tab = await AccountTab.open(page);
