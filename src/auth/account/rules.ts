@@ -12,7 +12,7 @@ export const DELETION_FAILED = "Deletion failed. Please try again.";
 export const DELETION_WORD = "DELETE";
 
 /**
- * "unknown": no listing has answered yet, so neither "on" nor "off" can be claimed.
+ * "unknown": the listing failed, so neither "on" nor "off" can be claimed.
  */
 export type TwoFactorStatus = "loading" | "on" | "off" | "unknown";
 
@@ -42,13 +42,14 @@ export function totpFactors(all: readonly ListedFactor[]): ListedFactor[] {
 
 /**
  * The status a listing shows: "on" with an activated TOTP factor, "off" without one. A listing
- * that failed keeps the status shown (a first check becomes "unknown"), never "off".
+ * that failed never shows "off": "on" stays (nothing says it went), anything else is "unknown"
+ * (after an activation "off" would be wrong).
  */
 export function statusAfterCheck(
   shown: TwoFactorStatus,
   listing: { all: readonly ListedFactor[] } | null,
 ): TwoFactorStatus {
-  if (!listing) return shown === "loading" ? "unknown" : shown;
+  if (!listing) return shown === "on" ? "on" : "unknown";
   return totpFactors(listing.all).some((f) => f.status === "verified") ? "on" : "off";
 }
 

@@ -342,6 +342,19 @@ describe("setting two-factor up", () => {
     expect(fake.callsOf("listFactors")).toHaveLength(2);
     expect(queryButton("Activate")).toBeNull();
   });
+  it("when the check after an activation fails, the status never reads off", async () => {
+    let calls = 0;
+    await startSetup((f) => {
+      f.ops.listFactors = () => (++calls === 1 ? ok({ all: [] }) : refused("", null));
+    });
+    fireEvent.click(button("Begin setup"));
+    await screen.findByAltText("TOTP QR code");
+    fireEvent.change(code(), { target: { value: "123456" } });
+    fireEvent.click(button("Activate"));
+    await waitFor(() => expect(alerts()).toEqual(["Couldn't check two-factor."]));
+    expect(screen.queryByText(OFF_LINE)).toBeNull();
+    button("Check again");
+  });
 });
 
 describe("danger zone", () => {

@@ -48,7 +48,7 @@ describe("two-factor status after a check", () => {
     ["an activated one among others", "off", { all: [totp("unverified"), totp("verified")] }, "on"],
     ["a failed first listing", "loading", null, "unknown"],
     ["a failed listing while on", "on", null, "on"],
-    ["a failed listing while off", "off", null, "off"],
+    ["a failed listing after an activation from off", "off", null, "unknown"],
     ["a failed listing while unknown", "unknown", null, "unknown"],
   ])("%s", (_case, shown, listing, expected) => {
     expect(statusAfterCheck(shown, listing)).toBe(expected);
