@@ -342,6 +342,7 @@ describe("setting two-factor up", () => {
     expect(fake.callsOf("listFactors")).toHaveLength(2);
     expect(queryButton("Activate")).toBeNull();
   });
+
   it("when the check after an activation fails, the status never reads off", async () => {
     let calls = 0;
     await startSetup((f) => {
