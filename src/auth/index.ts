@@ -1,3 +1,5 @@
+// Types only: the Account tab itself is loaded when first opened.
+export type { AccountSession, AccountSettingsProps } from "./account/AccountSettings";
 export { Gate } from "./Gate";
 export { type LinkFields, makeResetRedirectUrl, parseLink, resetRedirectUrl } from "./links";
 export { CodeInput, digitsOnly, isCompleteCode } from "./parts";

@@ -7,7 +7,14 @@ export {
   readCachedCellar,
   writeCachedCellar,
 } from "./cache";
-export { type AssuranceLevel, type AuthClient, getAuth, getClient, type Session } from "./client";
+export {
+  type AssuranceLevel,
+  type AuthClient,
+  type BackendClient,
+  getAuth,
+  getClient,
+  type Session,
+} from "./client";
 export { BackendError, NO_WORKSPACE } from "./errors";
 export { loadCellar } from "./loader";
 export {

@@ -12,7 +12,6 @@ import {
 /** What the Account tab needs of the session. */
 export interface AccountSession {
   readonly session: { readonly user: { readonly email?: string | undefined } } | null;
-  refreshAal?(): Promise<unknown>;
 }
 
 /** The settings dialog while it is open; its code loads the first time it opens. */
@@ -40,9 +39,6 @@ export function SettingsOverlay({
           email: session.session?.user.email ?? "",
           onSignOut: () => void controller.signOutFromWorkspace(),
           notify: controller.notify,
-          refreshAal: async () => {
-            await session.refreshAal?.();
-          },
         }}
       />
     </Suspense>

@@ -26,8 +26,6 @@ import { useWorkspace, useWorkspaceState, WorkspaceProvider } from "./useWorkspa
 export interface WorkspaceSession {
   readonly session: { readonly user: { readonly id: string; readonly email?: string | undefined } } | null;
   signOut(): Promise<unknown>;
-  /** Reads the assurance level again after two-factor changes in the account settings. */
-  refreshAal?(): Promise<unknown>;
 }
 
 export interface WorkspaceProps {

@@ -57,6 +57,12 @@ export function fakeAuth() {
       ok({ all: [{ id: "f1", factor_type: "totp", status: "verified" }] }),
     challenge: (_: { factorId: string }): Answer<{ id: string } | null> => ok({ id: `c${calls.length}` }),
     verify: (_: unknown): Answer<unknown> => ok({}),
+    enroll: (_: {
+      factorType: string;
+      friendlyName?: string;
+    }): Answer<{ id: string; totp: { qr_code: string; secret: string } } | null> =>
+      ok({ id: "new", totp: { qr_code: "data:image/svg+xml;utf-8,<svg></svg>", secret: "SECRETBASE32" } }),
+    unenroll: (_: { factorId: string }): Answer<{ id: string } | null> => ok({ id: _.factorId }),
   };
   const client = {
     onAuthStateChange: (listener: Listener) => {
@@ -76,6 +82,8 @@ export function fakeAuth() {
       listFactors: record("listFactors", () => ops.listFactors),
       challenge: record("challenge", () => ops.challenge),
       verify: record("verify", () => ops.verify),
+      enroll: record("enroll", () => ops.enroll),
+      unenroll: record("unenroll", () => ops.unenroll),
     },
   };
   return {

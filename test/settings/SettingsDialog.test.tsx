@@ -14,7 +14,16 @@ import {
   type SettingsDialogProps,
 } from "../../src/settings/SettingsDialog";
 import { Workspace } from "../../src/workspace/Workspace";
+import { fakeDeletion } from "../auth/account/fakes";
+import { fakeAuth, ok } from "../auth/fakeAuth";
 import { FakeStore } from "../workspace/fakeStore";
+
+/** The account tab's auth service with no factors. */
+function accountAuth() {
+  const fake = fakeAuth();
+  fake.ops.listFactors = () => ok({ all: [] });
+  return fake.auth;
+}
 
 // jsdom lays nothing out, so every element would count as hidden to the focus order; here
 // every rendered element is laid out.
@@ -48,7 +57,13 @@ function props(patch: Partial<SettingsDialogProps> = {}): SettingsDialogProps {
     prod: defaultProductionSettings(),
     theme: "dark",
     actions: actions(),
-    account: { email: "bea@example.com", onSignOut: vi.fn(), notify: vi.fn(), refreshAal: vi.fn() },
+    account: {
+      email: "bea@example.com",
+      onSignOut: vi.fn(),
+      notify: vi.fn(),
+      session: { auth: accountAuth(), refreshAal: async () => {}, signOut: async () => {} },
+      deletion: fakeDeletion().steps,
+    },
     ...patch,
   };
 }
