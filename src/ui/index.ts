@@ -27,4 +27,11 @@ export {
   type TextInputProps,
   useFieldIds,
 } from "./fields";
+export {
+  lazyScreen,
+  SCREEN_LOAD_FAILED_TEXT,
+  SCREEN_LOADING_TEXT,
+  SCREEN_RETRY_TEXT,
+  type ScreenLoader,
+} from "./LazyScreen";
 export { TasteBars, type TasteBarsProps, TasteSliders, type TasteSlidersProps } from "./taste";
