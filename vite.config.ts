@@ -1,7 +1,18 @@
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 
 export default defineConfig({
   plugins: [react()],
+  resolve: {
+    alias: [
+      // The app opens no realtime channel: the backend library's realtime client and its socket
+      // code give way to a stand-in that takes the calls the library makes of it.
+      {
+        find: /^@supabase\/realtime-js$/,
+        replacement: fileURLToPath(new URL("./src/store/realtimeOff.ts", import.meta.url)),
+      },
+    ],
+  },
   build: { outDir: "dist", sourcemap: true },
 });
