@@ -14,5 +14,14 @@ export default defineConfig({
       },
     ],
   },
-  build: { outDir: "dist", sourcemap: true },
+  build: {
+    outDir: "dist",
+    sourcemap: true,
+    modulePreload: {
+      // A screen fetched when opened brings the chunks it shares by its own imports: a preload
+      // that failed offline would stay failed in the browser's memory and defeat "Try again".
+      resolveDependencies: (_file, deps, { hostType }) =>
+        hostType === "html" ? deps : deps.filter((dep) => dep.endsWith(".css")),
+    },
+  },
 });

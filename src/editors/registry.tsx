@@ -7,11 +7,26 @@ export type EditorRegistry = { [K in EditorType]: ComponentType<EditorProps<K>> 
 
 // Each editor is its own chunk, fetched when first opened: the first paint carries none of them.
 export const editorRegistry = {
-  brew: lazyScreen(() => import("./brew/BrewEditor").then((m) => m.BrewEditor)),
-  recipe: lazyScreen(() => import("./recipe/RecipeEditor").then((m) => m.RecipeEditor)),
-  equip: lazyScreen(() => import("./equipment/EquipmentEditor").then((m) => m.EquipmentEditor)),
-  aging: lazyScreen(() => import("./aging/AgingEditor").then((m) => m.AgingEditor)),
-  distill: lazyScreen(() => import("./distilling/DistillRunEditor").then((m) => m.DistillRunEditor)),
+  brew: lazyScreen(
+    () => import("./brew/BrewEditor"),
+    (m) => m.BrewEditor,
+  ),
+  recipe: lazyScreen(
+    () => import("./recipe/RecipeEditor"),
+    (m) => m.RecipeEditor,
+  ),
+  equip: lazyScreen(
+    () => import("./equipment/EquipmentEditor"),
+    (m) => m.EquipmentEditor,
+  ),
+  aging: lazyScreen(
+    () => import("./aging/AgingEditor"),
+    (m) => m.AgingEditor,
+  ),
+  distill: lazyScreen(
+    () => import("./distilling/DistillRunEditor"),
+    (m) => m.DistillRunEditor,
+  ),
 } satisfies EditorRegistry;
 
 /** What every open editor shares, whatever its type. */

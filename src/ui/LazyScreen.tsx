@@ -15,8 +15,8 @@ export const SCREEN_LOADING_TEXT = "Loading…";
 export const SCREEN_LOAD_FAILED_TEXT = "This screen couldn't be loaded — check your connection.";
 export const SCREEN_RETRY_TEXT = "Try again";
 
-/** Loads a screen's code: its module, read down to the component. */
-export type ScreenLoader<P> = () => Promise<ComponentType<P>>;
+/** Fetches a screen's module; the screen is then picked out of it. */
+export type ScreenLoader<M> = () => Promise<M>;
 
 /** Marks a failure of the screen's download, as against an error of the screen once drawn. */
 class ScreenLoadError extends Error {
@@ -26,19 +26,43 @@ class ScreenLoadError extends Error {
   }
 }
 
+/**
+ * Where to fetch a module again after a failed download. Browsers remember a module that failed
+ * to arrive and refuse it again from memory, so the module the error names is asked for under a
+ * new query; a module of another origin, or an error naming none, gives null (load as before).
+ */
+export function retryUrl(error: unknown, attempt: number, origin: string): string | null {
+  const message = error instanceof Error ? error.message : "";
+  // "Failed to fetch dynamically imported module: <url>" and the like end with the address.
+  const named = /\b(\S+:\/\/\S+)$/.exec(message.trim())?.[1];
+  if (!named) return null;
+  let url: URL;
+  try {
+    url = new URL(named);
+  } catch {
+    return null;
+  }
+  if (url.origin !== origin) return null;
+  url.searchParams.set("retry", String(attempt));
+  return url.href;
+}
+
 interface Attempt<P> {
   readonly Screen: LazyExoticComponent<ComponentType<P>>;
   failed: boolean;
+  error: unknown;
 }
 
-function attempt<P>(loader: ScreenLoader<P>): Attempt<P> {
+function attempt<M, P>(fetch: () => Promise<M>, pick: (module: M) => ComponentType<P>): Attempt<P> {
   const made: Attempt<P> = {
     failed: false,
+    error: undefined,
     Screen: lazy(() =>
-      loader().then(
-        (screen) => ({ default: screen }),
+      fetch().then(
+        (module) => ({ default: pick(module) }),
         (error: unknown) => {
           made.failed = true;
+          made.error = error;
           throw new ScreenLoadError(error);
         },
       ),
@@ -91,16 +115,23 @@ function Placeholder() {
  * error with "Try again" when the fetch fails (offline, not yet cached). Once loaded, every
  * later drawing uses the same code at once.
  */
-export function lazyScreen<P extends object>(loader: ScreenLoader<P>): ComponentType<P> {
+export function lazyScreen<M, P extends object>(
+  load: ScreenLoader<M>,
+  pick: (module: M) => ComponentType<P>,
+): ComponentType<P> {
   // Shared by every drawing of the screen, so its code is fetched once.
-  let current = attempt(loader);
+  let current = attempt(load, pick);
+  let retries = 0;
 
   // biome-ignore lint/correctness/noComponentHookFactories: a factory like React's lazy, called once per screen at module level
   function LazyScreen(props: P) {
     const [tries, setTries] = useState(0);
     const retry = () => {
       // React keeps a lazy component's failure for good: a retry needs a new one.
-      if (current.failed) current = attempt(loader);
+      if (current.failed) {
+        const url = retryUrl(current.error, ++retries, globalThis.location?.origin ?? "");
+        current = attempt(url ? () => import(/* @vite-ignore */ url) as Promise<M> : load, pick);
+      }
       setTries((n) => n + 1);
     };
     const { Screen } = current;

@@ -29,6 +29,7 @@ export {
 } from "./fields";
 export {
   lazyScreen,
+  retryUrl,
   SCREEN_LOAD_FAILED_TEXT,
   SCREEN_LOADING_TEXT,
   SCREEN_RETRY_TEXT,

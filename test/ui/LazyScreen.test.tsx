@@ -4,6 +4,7 @@ import { Component, type ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   lazyScreen,
+  retryUrl,
   SCREEN_LOAD_FAILED_TEXT,
   SCREEN_LOADING_TEXT,
   SCREEN_RETRY_TEXT,
@@ -18,21 +19,33 @@ beforeEach(() => {
   return () => vi.restoreAllMocks();
 });
 
+/** A boundary around the screen, as the app's own would be. */
+class Outer extends Component<{ children?: ReactNode }, { error: unknown }> {
+  override state = { error: null as unknown };
+  static getDerivedStateFromError(error: unknown) {
+    return { error };
+  }
+  override render() {
+    return this.state.error ? <p>outer caught it</p> : this.props.children;
+  }
+}
+
 function Greeting({ name }: { name: string }) {
   return <p>Hello {name}</p>;
 }
 
 /** A loader whose every call waits until the test settles it. */
 function controlledLoader() {
-  const pending: { resolve: (c: typeof Greeting) => void; reject: (e: unknown) => void }[] = [];
-  const loader = vi.fn<ScreenLoader<{ name: string }>>(
+  type Module = { Greeting: typeof Greeting };
+  const pending: { resolve: (m: Module) => void; reject: (e: unknown) => void }[] = [];
+  const loader = vi.fn<ScreenLoader<Module>>(
     () => new Promise((resolve, reject) => pending.push({ resolve, reject })),
   );
   const settle = async (outcome: "load" | "fail") => {
     const call = pending.shift();
     if (!call) throw new Error("no fetch is waiting");
     await act(async () => {
-      if (outcome === "load") call.resolve(Greeting);
+      if (outcome === "load") call.resolve({ Greeting });
       else call.reject(new TypeError("Failed to fetch dynamically imported module"));
     });
   };
@@ -42,7 +55,7 @@ function controlledLoader() {
 describe("lazyScreen", () => {
   it("shows a placeholder while the code loads, then the screen with its props", async () => {
     const { loader, settle } = controlledLoader();
-    const Screen = lazyScreen(loader);
+    const Screen = lazyScreen(loader, (m) => m.Greeting);
     render(<Screen name="Ada" />);
     expect(screen.getByRole("status").textContent).toBe(SCREEN_LOADING_TEXT);
     expect(loader).toHaveBeenCalledTimes(1);
@@ -54,7 +67,7 @@ describe("lazyScreen", () => {
 
   it("shows the failure with Try again, which fetches anew until the code arrives", async () => {
     const { loader, settle } = controlledLoader();
-    const Screen = lazyScreen(loader);
+    const Screen = lazyScreen(loader, (m) => m.Greeting);
     render(<Screen name="Ada" />);
     await settle("fail");
     expect(screen.getByRole("alert").textContent).toContain(SCREEN_LOAD_FAILED_TEXT);
@@ -74,7 +87,7 @@ describe("lazyScreen", () => {
 
   it("fetches the code once: a later drawing shows the screen at once", async () => {
     const { loader, settle } = controlledLoader();
-    const Screen = lazyScreen(loader);
+    const Screen = lazyScreen(loader, (m) => m.Greeting);
     const first = render(<Screen name="Ada" />);
     await settle("load");
     first.unmount();
@@ -85,18 +98,14 @@ describe("lazyScreen", () => {
   });
 
   it("leaves an error of the loaded screen itself to the boundaries around it", async () => {
-    class Outer extends Component<{ children?: ReactNode }, { error: unknown }> {
-      override state = { error: null as unknown };
-      static getDerivedStateFromError(error: unknown) {
-        return { error };
-      }
-      override render() {
-        return this.state.error ? <p>outer caught it</p> : this.props.children;
-      }
-    }
-    const Broken = lazyScreen<object>(async () => () => {
-      throw new Error("a fault in the screen");
-    });
+    const Broken = lazyScreen(
+      async () => ({
+        Broken: (): ReactNode => {
+          throw new Error("a fault in the screen");
+        },
+      }),
+      (m) => m.Broken,
+    );
     render(
       <Outer>
         <Broken />
@@ -104,5 +113,30 @@ describe("lazyScreen", () => {
     );
     expect(await screen.findByText("outer caught it")).toBeTruthy();
     expect(screen.queryByRole("button", { name: SCREEN_RETRY_TEXT })).toBeNull();
+  });
+});
+
+describe("retryUrl", () => {
+  const origin = "https://app.example";
+  it.each<[string, unknown, string | null]>([
+    [
+      "the module a failed fetch names, under a new query",
+      new TypeError(`Failed to fetch dynamically imported module: ${origin}/assets/BrewEditor-abc.js`),
+      `${origin}/assets/BrewEditor-abc.js?retry=2`,
+    ],
+    [
+      "a module already retried, under the next query",
+      new TypeError(`error loading dynamically imported module: ${origin}/assets/a.js?retry=1`),
+      `${origin}/assets/a.js?retry=2`,
+    ],
+    [
+      "a module of another origin: none",
+      new TypeError("Failed to fetch: https://elsewhere.example/x.js"),
+      null,
+    ],
+    ["an error naming no module: none", new Error("Unable to preload CSS for /assets/a.css"), null],
+    ["a thrown value that is no error: none", "offline", null],
+  ])("%s", (_case, error, expected) => {
+    expect(retryUrl(error, 2, origin)).toBe(expected);
   });
 });
