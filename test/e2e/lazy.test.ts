@@ -12,7 +12,7 @@ describe("a screen fetched when opened", () => {
       const page = await context.newPage();
       await page.goto(rig.app.url);
       await submitSignUp(page, "Lee Lazy", `lazy-${Date.now()}@example.com`, "a long enough secret");
-      await new WorkspaceScreen(page).ready();
+      const workspace = await new WorkspaceScreen(page).ready();
 
       // The connection drops before the editor's code was ever fetched.
       let fetches = 0;
@@ -25,6 +25,7 @@ describe("a screen fetched when opened", () => {
       await area.failure().waitFor();
       expect(fetches).toBe(1);
 
+      // Back online. The browser remembers the failed module, so the retry must ask anew for it.
       await context.unroute(EDITOR_CHUNK);
       const fetched = page.waitForResponse(EDITOR_CHUNK);
       await area.retry();
@@ -32,6 +33,8 @@ describe("a screen fetched when opened", () => {
       await area.failure().waitFor({ state: "detached" });
       await area.placeholder().waitFor({ state: "detached" });
       expect(await area.retryButton().count()).toBe(0);
+      // The editor took its place inside the workspace, which stands as before.
+      expect(await workspace.menu().isVisible()).toBe(true);
     } finally {
       await context.close();
     }
