@@ -1,8 +1,10 @@
-import { StrictMode, useCallback, useState } from "react";
+import { StrictMode, useCallback, useMemo, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { generateCellar } from "../../src/demo/generate";
 import { BrewLog, type BrewSegment, scrollToBrewCard } from "../../src/workspace/lists";
 import { filterBrews } from "../../src/workspace/lists/rules";
+import { menuItems, navKeyOf, sectionCounts } from "../../src/workspace/navigation";
+import { Shell } from "../../src/workspace/Shell";
 
 const params = new URLSearchParams(location.search);
 const size = Number(params.get("brews") ?? "10000");
@@ -29,18 +31,30 @@ function Bench() {
   const [search, setSearch] = useState("");
   const [stage, setStage] = useState("All");
   const open = useCallback(() => {}, []);
+  const nav = useMemo(() => menuItems(false), []);
+  const counts = useMemo(() => sectionCounts(cellar), []);
+  // Inside the shell, as in the workspace, whose header draws again with every keystroke.
   return (
-    <BrewLog
-      cellar={cellar}
-      segment={segment}
-      onSegment={setSegment}
-      search={search}
-      onSearch={setSearch}
-      stageFilter={stage}
-      onStageFilter={setStage}
-      onOpen={open}
-      onBrewRecipe={open}
-    />
+    <Shell
+      nav={nav}
+      navKey={navKeyOf("brews", segment)}
+      onNav={open}
+      onLogo={open}
+      onOpenData={open}
+      counts={counts}
+    >
+      <BrewLog
+        cellar={cellar}
+        segment={segment}
+        onSegment={setSegment}
+        search={search}
+        onSearch={setSearch}
+        stageFilter={stage}
+        onStageFilter={setStage}
+        onOpen={open}
+        onBrewRecipe={open}
+      />
+    </Shell>
   );
 }
 

@@ -1,4 +1,5 @@
-import { type ComponentType, lazy, type ReactNode, Suspense } from "react";
+import type { ComponentType, ReactNode } from "react";
+import { lazyScreen } from "../ui";
 import type { EditorHosts, EditorProps, EditorState, EditorStateOf, EditorType } from "./host";
 
 /** One editor per editor type; a type without an editor does not compile. */
@@ -6,11 +7,26 @@ export type EditorRegistry = { [K in EditorType]: ComponentType<EditorProps<K>> 
 
 // Each editor is its own chunk, fetched when first opened: the first paint carries none of them.
 export const editorRegistry = {
-  brew: lazy(() => import("./brew/BrewEditor").then((m) => ({ default: m.BrewEditor }))),
-  recipe: lazy(() => import("./recipe/RecipeEditor").then((m) => ({ default: m.RecipeEditor }))),
-  equip: lazy(() => import("./equipment/EquipmentEditor").then((m) => ({ default: m.EquipmentEditor }))),
-  aging: lazy(() => import("./aging/AgingEditor").then((m) => ({ default: m.AgingEditor }))),
-  distill: lazy(() => import("./distilling/DistillRunEditor").then((m) => ({ default: m.DistillRunEditor }))),
+  brew: lazyScreen(
+    () => import("./brew/BrewEditor"),
+    (m) => m.BrewEditor,
+  ),
+  recipe: lazyScreen(
+    () => import("./recipe/RecipeEditor"),
+    (m) => m.RecipeEditor,
+  ),
+  equip: lazyScreen(
+    () => import("./equipment/EquipmentEditor"),
+    (m) => m.EquipmentEditor,
+  ),
+  aging: lazyScreen(
+    () => import("./aging/AgingEditor"),
+    (m) => m.AgingEditor,
+  ),
+  distill: lazyScreen(
+    () => import("./distilling/DistillRunEditor"),
+    (m) => m.DistillRunEditor,
+  ),
 } satisfies EditorRegistry;
 
 /** What every open editor shares, whatever its type. */
@@ -34,9 +50,9 @@ function openingOf(editor: object): number {
   return opening;
 }
 
-/** The editor of the open editor's type, with its host; nothing shows while its code loads. */
+/** The editor of the open editor's type, with its host; a placeholder shows while its code loads. */
 export function EditorView({ editor, hosts, ...shared }: EditorViewProps): ReactNode {
-  return <Suspense fallback={null}>{editorOf(editor, hosts, shared)}</Suspense>;
+  return editorOf(editor, hosts, shared);
 }
 
 function editorOf<K extends EditorType>(

@@ -36,5 +36,13 @@ export {
   type TextInputProps,
   useFieldIds,
 } from "./fields";
+export {
+  lazyScreen,
+  retryUrl,
+  SCREEN_LOAD_FAILED_TEXT,
+  SCREEN_LOADING_TEXT,
+  SCREEN_RETRY_TEXT,
+  type ScreenLoader,
+} from "./LazyScreen";
 export { NOT_A_NUMBER, NumberInput, type NumberInputProps } from "./NumberInput";
 export { TasteBars, type TasteBarsProps, TasteSliders, type TasteSlidersProps } from "./taste";

@@ -169,3 +169,15 @@ export class SettingsDialogScreen {
     return { name: file.suggestedFilename(), text: await readFile(path, "utf8") };
   }
 }
+
+/** A screen fetched when opened: its placeholder, and the failure with "Try again". */
+export class LazyScreenArea {
+  constructor(readonly page: Page) {}
+  readonly failure = () => this.page.getByRole("alert").filter({ hasText: "couldn't be loaded" });
+  readonly retryButton = () => this.page.getByRole("button", { name: "Try again" });
+  readonly placeholder = () => this.page.getByRole("status").filter({ hasText: "Loading…" });
+
+  async retry(): Promise<void> {
+    await this.retryButton().click();
+  }
+}

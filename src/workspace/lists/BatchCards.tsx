@@ -20,6 +20,8 @@ const ESTIMATED_CARD_PX = 168;
 // Frames spent settling a scrolled-to card while the cards around it get measured.
 const SETTLE_FRAMES = 8;
 
+const estimateSize = () => ESTIMATED_CARD_PX;
+
 function cardOf(root: HTMLElement | null, id: string): Element | null {
   return root?.querySelector(`[data-brew-id="${CSS.escape(id)}"]`) ?? null;
 }
@@ -51,12 +53,14 @@ export const BatchCards = memo(function BatchCards({
     return () => observer.disconnect();
   }, []);
 
+  // A new key function makes the virtualiser lay out every row again, so it changes only with the list.
+  const itemKey = useCallback((index: number) => brews[index]?.id ?? index, [brews]);
   const virtualizer = useWindowVirtualizer({
     count: brews.length,
-    estimateSize: () => ESTIMATED_CARD_PX,
+    estimateSize,
     overscan: 6,
     scrollMargin: margin,
-    getItemKey: (index) => brews[index]?.id ?? index,
+    getItemKey: itemKey,
   });
 
   const locate = useCallback(

@@ -1,4 +1,4 @@
-import { useCallback, useDeferredValue, useId, useMemo } from "react";
+import { useCallback, useId, useMemo } from "react";
 import {
   type AgingRecord,
   allStages,
@@ -20,7 +20,14 @@ import { EmptyState, TabHead } from "../../ui";
 import type { OpenedEditor } from "../operations";
 import { BatchCards } from "./BatchCards";
 import { AgingCard, EquipmentCard, RecipeCard, RunCard } from "./cards";
-import { brewLinks, distillReminder, equipmentStats, filterBrews, filterEquipment } from "./rules";
+import {
+  brewLinks,
+  distillReminder,
+  equipmentStats,
+  filterBrews,
+  filterEquipment,
+  startOfUtcDay,
+} from "./rules";
 import "./lists.css";
 
 /** Opens an editor in the workspace. */
@@ -30,8 +37,10 @@ function copy<T>(record: T): T {
   return structuredClone(record);
 }
 
+const fallbackUnits = defaultUnitPrefs();
+
 function unitsOf(cellar: Cellar) {
-  return cellar.settings?.units ?? defaultUnitPrefs();
+  return cellar.settings?.units ?? fallbackUnits;
 }
 
 function isPro(cellar: Cellar): boolean {
@@ -90,17 +99,15 @@ function BatchHalf({ cellar, search, onSearch, stageFilter, onStageFilter, onOpe
   const stageId = useId();
   const pro = isPro(cellar);
   const units = unitsOf(cellar);
-  // Typing stays immediate; the filtering of a long log follows when there is time.
-  const deferredSearch = useDeferredValue(search);
-  const deferredStage = useDeferredValue(stageFilter);
+  // Filtering reads texts kept per brew, so the list follows each keystroke in the same frame.
   const shown = useMemo(
-    () => filterBrews(cellar.brews, deferredSearch, deferredStage),
-    [cellar.brews, deferredSearch, deferredStage],
+    () => filterBrews(cellar.brews, search, stageFilter),
+    [cellar.brews, search, stageFilter],
   );
   const links = useMemo(() => brewLinks(cellar), [cellar]);
-  // Day-based nudges: a fresh "now" whenever the cellar or the filter changes is close enough.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: recomputed on purpose with the shown list
-  const now = useMemo(() => Date.now(), [shown, links]);
+  // Nudges count whole days since UTC midnights, so the start of today gives the same ones as
+  // this instant and keeps the memoised cards from drawing again on every keystroke.
+  const now = startOfUtcDay(Date.now());
   const openBrew = useCallback((brew: Brew) => onOpen({ type: "brew", record: copy(brew) }), [onOpen]);
   const startNew = () => onOpen({ type: "brew", record: newBrew(cellar.brews), isNew: true });
   const stageChoices = pro ? allStages : homeStages;
@@ -146,13 +153,8 @@ function BatchHalf({ cellar, search, onSearch, stageFilter, onStageFilter, onOpe
           </select>
         </div>
       ) : null}
-      {/* The filter the cards below reflect: typing runs ahead of it on a long log. */}
-      <div
-        className="l-results"
-        data-search={deferredSearch}
-        data-stage={deferredStage}
-        data-count={shown.length}
-      >
+      {/* The filter the cards below reflect. */}
+      <div className="l-results" data-search={search} data-stage={stageFilter} data-count={shown.length}>
         {cellar.brews.length === 0 ? (
           <EmptyState
             title="No brews yet"

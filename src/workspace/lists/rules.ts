@@ -54,6 +54,11 @@ function dateMs(date: string | null | undefined): number | null {
   return Number.isFinite(ms) ? ms : null;
 }
 
+/** 00:00 UTC of the day of `now`: whole days since a date count the same from it as from `now`. */
+export function startOfUtcDay(now: number): number {
+  return Math.floor(now / DAY_MS) * DAY_MS;
+}
+
 /** Whole days from 00:00 UTC of the date to `now`, rounded down; negative in the future; null for none. */
 export function daysSince(date: string | null | undefined, now: number): number | null {
   const start = dateMs(date);
@@ -75,10 +80,17 @@ export function brewSearchText(brew: Brew): string {
   return searchText([brew.name, brew.style, brew.ingredients, brew.yeast, brew.batchCode, brew.serialNumber]);
 }
 
-// Records are values that never change in place, so what is derived from one can be kept with it.
-const derived = new WeakMap<Brew, { text: string; ordinal: number }>();
+/** What the brew search and order read of a brew. */
+export interface BrewDerived {
+  readonly text: string;
+  readonly ordinal: number;
+}
 
-function derivedOf(brew: Brew): { text: string; ordinal: number } {
+// Records are values that never change in place, so what is derived from one is kept with it and
+// made again only for a new record object.
+const derived = new WeakMap<Brew, BrewDerived>();
+
+export function derivedOf(brew: Brew): BrewDerived {
   let d = derived.get(brew);
   if (!d) {
     d = { text: brewSearchText(brew), ordinal: serialOrdinal(brew) };
@@ -87,18 +99,41 @@ function derivedOf(brew: Brew): { text: string; ordinal: number } {
   return d;
 }
 
+/** A log's brews already in list order, with their search texts beside them. */
+interface BrewIndex {
+  readonly ordered: readonly Brew[];
+  readonly texts: readonly string[];
+}
+
+// One index per brews array (a value like the records in it): a keystroke then only scans
+// texts, with no lookup and no sort.
+const indexes = new WeakMap<readonly Brew[], BrewIndex>();
+
+function indexOf(brews: readonly Brew[]): BrewIndex {
+  const known = indexes.get(brews);
+  // The length guards against an array grown in place, which a value never is.
+  if (known && known.ordered.length === brews.length) return known;
+  const ranked = brews.map((brew, index) => ({ brew, index, d: derivedOf(brew) }));
+  ranked.sort((a, b) => b.d.ordinal - a.d.ordinal || a.index - b.index);
+  const index: BrewIndex = { ordered: ranked.map((r) => r.brew), texts: ranked.map((r) => r.d.text) };
+  indexes.set(brews, index);
+  return index;
+}
+
 /** The brews the log shows: those matching the search and the stage, highest serial first. */
 export function filterBrews(brews: readonly Brew[], search: string, stageFilter: string): Brew[] {
   const needle = search.trim().toLowerCase();
-  const passing: { brew: Brew; ordinal: number; index: number }[] = [];
-  brews.forEach((brew, index) => {
-    if (stageFilter !== "All" && brew.status !== stageFilter) return;
-    const d = derivedOf(brew);
-    if (needle !== "" && !d.text.includes(needle)) return;
-    passing.push({ brew, ordinal: d.ordinal, index });
-  });
-  passing.sort((a, b) => b.ordinal - a.ordinal || a.index - b.index);
-  return passing.map((p) => p.brew);
+  const { ordered, texts } = indexOf(brews);
+  const anyStage = stageFilter === "All";
+  if (needle === "" && anyStage) return ordered.slice();
+  const passing: Brew[] = [];
+  for (let i = 0; i < ordered.length; i++) {
+    const brew = ordered[i]!;
+    if (!anyStage && brew.status !== stageFilter) continue;
+    if (needle !== "" && !texts[i]!.includes(needle)) continue;
+    passing.push(brew);
+  }
+  return passing;
 }
 
 /**

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
   type Brew,
@@ -11,6 +12,7 @@ import {
   newEquipmentItem,
   newRecipe,
   type Reading,
+  serialOrdinal,
 } from "../../../src/model";
 import {
   agingChip,
@@ -37,6 +39,7 @@ import {
   runFigures,
   runSubtitle,
   runTitle,
+  startOfUtcDay,
   stockChip,
 } from "../../../src/workspace/lists/rules";
 
@@ -100,6 +103,104 @@ describe("filterBrews", () => {
 
   it("joins fields, so a search may run across neighbouring ones", () => {
     expect(filterBrews([brew({ name: "Dry", style: "Cider" })], "dry cid", "All")).toHaveLength(1);
+  });
+});
+
+describe("filterBrews over the texts it keeps per brew", () => {
+  /** The rule as written, computing everything afresh. */
+  const reference = (brews: readonly Brew[], search: string, stage: string): Brew[] => {
+    const needle = search.trim().toLowerCase();
+    return brews
+      .map((b, index) => ({ b, index }))
+      .filter(({ b }) => stage === "All" || b.status === stage)
+      .filter(({ b }) =>
+        [b.name, b.style, b.ingredients, b.yeast, b.batchCode, b.serialNumber]
+          .map((f) => (f === undefined || f === null ? "" : String(f)))
+          .join(" ")
+          .toLowerCase()
+          .includes(needle),
+      )
+      .sort((x, y) => serialOrdinal(y.b) - serialOrdinal(x.b) || x.index - y.index)
+      .map(({ b }) => b);
+  };
+
+  // Few letters, so searches often match, and across field borders too.
+  const word = fc.string({ unit: fc.constantFrom("a", "B", "c", " ", "1", "2"), maxLength: 5 });
+  const stage = fc.constantFrom("All", "Planning", "Fermenting");
+  const brewArb = fc
+    .record({
+      name: word,
+      style: word,
+      ingredients: word,
+      yeast: word,
+      batchCode: word,
+      serialNumber: fc.oneof(word, fc.nat(30).map(String)),
+      status: fc.constantFrom("Planning", "Fermenting"),
+    })
+    .map((fields) => brew(fields));
+
+  it("gives what the rule computed afresh gives, asked again and after a record changes", () => {
+    fc.assert(
+      fc.property(
+        fc.array(brewArb, { maxLength: 12 }),
+        word,
+        stage,
+        fc.nat(),
+        brewArb,
+        (log, search, stageFilter, at, replacement) => {
+          expect(filterBrews(log, search, stageFilter)).toEqual(reference(log, search, stageFilter));
+          expect(filterBrews(log, search, stageFilter)).toEqual(reference(log, search, stageFilter));
+          if (log.length === 0) return;
+          // A commit builds a new array with a new record in place of the old one.
+          const changed = log.with(at % log.length, replacement);
+          expect(filterBrews(changed, search, stageFilter)).toEqual(reference(changed, search, stageFilter));
+        },
+      ),
+    );
+  });
+
+  it("follows a changed record: its new name and serial count, its old ones no more", () => {
+    const old = brew({ id: "x", name: "Old name", serialNumber: "0001" });
+    const other = brew({ id: "y", name: "Other", serialNumber: "0005" });
+    const before = [old, other];
+    expect(filterBrews(before, "old", "All").map((b) => b.id)).toEqual(["x"]);
+    expect(filterBrews(before, "", "All").map((b) => b.id)).toEqual(["y", "x"]);
+
+    const after = [{ ...old, name: "Renamed", serialNumber: "0009" }, other];
+    expect(filterBrews(after, "old", "All")).toEqual([]);
+    expect(filterBrews(after, "renamed", "All").map((b) => b.id)).toEqual(["x"]);
+    expect(filterBrews(after, "", "All").map((b) => b.id)).toEqual(["x", "y"]);
+    // The earlier value still reads as it was.
+    expect(filterBrews(before, "old", "All").map((b) => b.id)).toEqual(["x"]);
+  });
+
+  it("hands back a list of its own, so a caller changing it leaves the next answer alone", () => {
+    const log = [brew({ id: "a" }), brew({ id: "b" })];
+    filterBrews(log, "", "All").pop();
+    expect(filterBrews(log, "", "All")).toHaveLength(2);
+  });
+});
+
+describe("startOfUtcDay", () => {
+  it("gives every nudge and day count that the instant itself gives", () => {
+    const day = 86_400_000;
+    const dateArb = fc
+      .integer({ min: -40, max: 40 })
+      .map((n) => new Date(NOW + n * day).toISOString().slice(0, 10));
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 0, max: day - 1 }),
+        dateArb,
+        fc.array(fc.tuple(dateArb, fc.constantFrom("1.010", "1.009", "1.000", "")), { maxLength: 3 }),
+        fc.constantFrom("Fermenting", "Planning", "Aging"),
+        (ms, startDate, readings, status) => {
+          const now = startOfUtcDay(NOW) + ms;
+          const b = brew({ status, startDate, readings: readings.map(([d, sg]) => reading(d, sg)) });
+          expect(brewNudge(b, false, startOfUtcDay(now))).toBe(brewNudge(b, false, now));
+          expect(daysSince(startDate, startOfUtcDay(now))).toBe(daysSince(startDate, now));
+        },
+      ),
+    );
   });
 });
 
