@@ -1,25 +1,21 @@
-import { lazy, Suspense } from "react";
 import type { UnitPrefs } from "../model";
+import { lazyScreen } from "../ui";
 
 // Each screen is its own chunk, fetched when its section first opens: the first paint carries none.
-const CalculatorsScreen = lazy(() =>
-  import("./calculators/CalculatorsScreen").then((m) => ({ default: m.CalculatorsScreen })),
+const CalculatorsScreen = lazyScreen(
+  () => import("./calculators/CalculatorsScreen"),
+  (m) => m.CalculatorsScreen,
 );
-const GuidesScreen = lazy(() => import("./guides/GuidesScreen").then((m) => ({ default: m.GuidesScreen })));
+const GuidesScreen = lazyScreen(
+  () => import("./guides/GuidesScreen"),
+  (m) => m.GuidesScreen,
+);
 
 /** The calculators, following the unit choices and the mode as they change. */
 export function CalculatorsSection({ units, pro }: { units: UnitPrefs; pro: boolean }) {
-  return (
-    <Suspense fallback={null}>
-      <CalculatorsScreen units={units} pro={pro} />
-    </Suspense>
-  );
+  return <CalculatorsScreen units={units} pro={pro} />;
 }
 
 export function GuidesSection() {
-  return (
-    <Suspense fallback={null}>
-      <GuidesScreen />
-    </Suspense>
-  );
+  return <GuidesScreen />;
 }

@@ -1,9 +1,7 @@
 import {
   type KeyboardEvent,
-  lazy,
   type MouseEvent,
   type ReactNode,
-  Suspense,
   useEffect,
   useId,
   useRef,
@@ -13,12 +11,13 @@ import { tabbable } from "tabbable";
 import type { AccountSettingsProps } from "../auth/account/AccountSettings";
 import type { Cellar, ProductionSettings, Theme, UnitPrefs } from "../model";
 import { getFilePicker } from "../platform";
-import { LabeledField } from "../ui";
+import { LabeledField, lazyScreen } from "../ui";
 import { recordCountLine, rovingIndex, type UnitField, unitFields } from "./choices";
 import "./settings.css";
 
-const AccountSettings = lazy(() =>
-  import("../auth/account/AccountSettings").then((m) => ({ default: m.AccountSettings })),
+const AccountSettings = lazyScreen(
+  () => import("../auth/account/AccountSettings"),
+  (m) => m.AccountSettings,
 );
 
 /** What the dialog hands on; it owns none of the values it shows. */
@@ -174,13 +173,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
           ))}
         </div>
         <div className="s-panel" role="tabpanel" id={panelId} aria-labelledby={tabIds[tab]}>
-          {tab === "general" ? (
-            <GeneralTab {...props} />
-          ) : (
-            <Suspense fallback={<p className="s-hint">Loading…</p>}>
-              <AccountSettings {...props.account} />
-            </Suspense>
-          )}
+          {tab === "general" ? <GeneralTab {...props} /> : <AccountSettings {...props.account} />}
         </div>
       </div>
     </div>

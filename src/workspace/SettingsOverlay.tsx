@@ -1,4 +1,3 @@
-import { Suspense } from "react";
 import { SettingsDialog } from "../settings";
 import {
   modeOf,
@@ -27,20 +26,18 @@ export function SettingsOverlay({
   const { cellar } = state;
   if (!state.settingsOpen || !cellar) return null;
   return (
-    <Suspense fallback={null}>
-      <SettingsDialog
-        cellar={cellar}
-        pro={modeOf(cellar)}
-        units={unitsOf(cellar)}
-        prod={prodOf(cellar)}
-        theme={themeOfCellar(cellar)}
-        actions={controller.settings}
-        account={{
-          email: session.session?.user.email ?? "",
-          onSignOut: () => void controller.signOutFromWorkspace(),
-          notify: controller.notify,
-        }}
-      />
-    </Suspense>
+    <SettingsDialog
+      cellar={cellar}
+      pro={modeOf(cellar)}
+      units={unitsOf(cellar)}
+      prod={prodOf(cellar)}
+      theme={themeOfCellar(cellar)}
+      actions={controller.settings}
+      account={{
+        email: session.session?.user.email ?? "",
+        onSignOut: () => void controller.signOutFromWorkspace(),
+        notify: controller.notify,
+      }}
+    />
   );
 }

@@ -66,7 +66,11 @@ describe("the built client", async () => {
 
   it("keeps the settings, insight and account screens out of the first download", () => {
     // Only the sections' lazy loaders (each folder's index) ride along with the first paint.
-    const loaders = new Set(["src/settings/index.ts", "src/insight/index.ts", "src/insight/sections.tsx"].map((p) => resolve(root, p)));
+    const loaders = new Set(
+      ["src/settings/index.ts", "src/insight/index.ts", "src/insight/sections.tsx"].map((p) =>
+        resolve(root, p),
+      ),
+    );
     expect(
       initialModules.filter((id) => OPENED_LATER.some((dir) => id.startsWith(dir)) && !loaders.has(id)),
     ).toEqual([]);
