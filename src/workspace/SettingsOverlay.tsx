@@ -36,6 +36,7 @@ export function SettingsOverlay({
       account={{
         email: session.session?.user.email ?? "",
         onSignOut: () => void controller.signOutFromWorkspace(),
+        stopSaving: controller.closeForDeletion,
         notify: controller.notify,
       }}
     />

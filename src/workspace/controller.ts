@@ -35,7 +35,7 @@ export type { SyncStatus };
  */
 export type CellarSync = Pick<
   StoreCellarSync,
-  "reconcile" | "save" | "hasUnsynced" | "status" | "subscribe" | "discard" | "dispose"
+  "reconcile" | "save" | "hasUnsynced" | "status" | "subscribe" | "discard" | "dispose" | "close" | "flush"
 >;
 
 /** The store operations the workspace uses, bound to the signed-in user. */
@@ -92,6 +92,8 @@ export const NOTICE_MS = 2200;
 export const STARTUP_LIMIT_MS = 12_000;
 export const OFFLINE_NOTICE = "Offline — showing your saved cellar.";
 export const SAVE_FAILED_NOTICE = "Save failed — retrying may help.";
+/** The longest an account deletion waits for the save that was running when saving stopped. */
+export const DELETION_SAVE_WAIT_MS = 5_000;
 export const UNSYNCED_SIGN_OUT_QUESTION =
   "Some changes haven't reached your cellar yet. Sign out anyway and lose them?";
 
@@ -390,6 +392,30 @@ export class WorkspaceController {
     }
     await this.deps.signOut();
     return true;
+  };
+
+  /**
+   * Stops saving for good once the account is deleted: no later commit, load, save or retry
+   * writes to the device or the backend. Resolves once the device writes queued before and the
+   * running save have ended, so the device can be cleared after it. A save stuck on the network
+   * is waited for only so long: it wrote the device preferences before sending anything.
+   */
+  closeForDeletion = async (): Promise<void> => {
+    this.signingOut = true;
+    this.endRun();
+    const { sync } = this.deps.store;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, DELETION_SAVE_WAIT_MS);
+    });
+    try {
+      await sync.close();
+      await Promise.race([sync.flush(), limit]);
+    } catch (error) {
+      this.log(error);
+    } finally {
+      clearTimeout(timer);
+    }
   };
 
   // Navigation.

@@ -8,6 +8,7 @@ import { makeClient } from "../support/client";
 import { appAndBrowserPerFile, submitSignIn } from "../support/e2e";
 import {
   presetDevicePrefs,
+  SettingsDialogScreen,
   SignInScreen,
   seriousAxeFindings,
   TwoFactorScreen,
@@ -164,6 +165,44 @@ describe("the account tab", () => {
     expect(await count("select count(*)::int as n from storage.objects where workspace_id = $1")).toBe(0);
     expect(objectFiles()).toBe(0);
     expect(await signInRefusal(email, PASSWORD)).toBe("Invalid login credentials");
+    await expect(deviceCopyEntries(page)).resolves.toBe(0);
+    await expect(page.evaluate(() => localStorage.length)).resolves.toBe(0);
+    await page.context().close();
+  });
+
+  it("a save on its way when the account is deleted has ended before the device is cleared and the program restarts", async () => {
+    const { page } = await signedInPage("delete-saving");
+    const settings = await new SettingsDialogScreen(page).open();
+    await settings.choice("Mode", "Production").click();
+    let held = () => {};
+    const holding = new Promise<void>((resolve) => {
+      held = resolve;
+    });
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route("**/rest/v1/workspaces*", async (route) => {
+      if (route.request().method() === "PATCH") {
+        held();
+        await released;
+      }
+      await route.continue();
+    });
+    await settings.vat().fill("5");
+    await holding;
+
+    await settings.tab("Account").click();
+    const tab = new AccountTab(page);
+    const procedure = page.waitForResponse((r) => r.url().includes("/rpc/delete_my_account"));
+    await tab.deleteConfirmed("DELETE");
+    expect((await procedure).ok()).toBe(true);
+    // The account is gone, but the restart waits for the save still on its way.
+    await page.waitForTimeout(500);
+    await expect(page.getByRole("button", { name: "Deleting…" }).isVisible()).resolves.toBe(true);
+    release();
+
+    await new SignInScreen(page).heading().waitFor({ timeout: 20_000 });
     await expect(deviceCopyEntries(page)).resolves.toBe(0);
     await expect(page.evaluate(() => localStorage.length)).resolves.toBe(0);
     await page.context().close();

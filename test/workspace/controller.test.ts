@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Cellar, emptyCellar, newBrew, newEquipmentItem, newRecipe } from "../../src/model";
 import {
+  DELETION_SAVE_WAIT_MS,
   OFFLINE_NOTICE,
   SAVE_FAILED_NOTICE,
   UNSYNCED_SIGN_OUT_QUESTION,
   WorkspaceController,
 } from "../../src/workspace/controller";
 import { OFFLINE_NOTE, SAVING_NOTE, syncNoteOf } from "../../src/workspace/Workspace";
-import { FakeStore } from "./fakeStore";
+import { deferred, FakeStore } from "./fakeStore";
 
 /** Lets every pending promise callback run. */
 async function settle(): Promise<void> {
@@ -443,6 +444,52 @@ describe("signing out", () => {
     await leaving;
     expect(h.store.written).toHaveLength(written);
     expect(h.store.sync.saves).toEqual([]);
+  });
+});
+
+describe("closing for an account deletion", () => {
+  it("closes the queue and resolves only once the running save has ended", async () => {
+    h.store.lastLoad().resolve(stored("a"));
+    await settle();
+    const running = deferred<void>();
+    h.store.sync.running = running.promise;
+    let closed = false;
+    void h.controller.closeForDeletion().then(() => {
+      closed = true;
+    });
+    await settle();
+    expect(h.store.calls).toEqual(["close", "flush"]);
+    expect(closed).toBe(false);
+    running.resolve();
+    await settle();
+    expect(closed).toBe(true);
+  });
+
+  it("afterwards a commit and a load that lands write nothing to the device or the backend", async () => {
+    h.store.lastRead().resolve(stored("copy"));
+    await settle();
+    await h.controller.closeForDeletion();
+    h.controller.commit(stored("late"));
+    h.store.lastLoad().resolve(stored("loaded"));
+    await settle();
+    expect(h.store.written).toEqual([]);
+    expect(h.store.sync.saves).toEqual([]);
+    expect(h.store.sync.reconciled).toEqual([]);
+    expect(state().cellar?.brews[0]?.name).toBe("late");
+  });
+
+  it("waits for a save stuck on the network only so long", async () => {
+    h.store.lastLoad().resolve(stored("a"));
+    await settle();
+    h.store.sync.running = new Promise(() => {});
+    let closed = false;
+    void h.controller.closeForDeletion().then(() => {
+      closed = true;
+    });
+    await vi.advanceTimersByTimeAsync(DELETION_SAVE_WAIT_MS - 1);
+    expect(closed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(closed).toBe(true);
   });
 });
 

@@ -58,6 +58,19 @@ export class FakeSync implements CellarSync {
     this.calls.push("dispose");
     this.disposed = true;
   }
+  close(): Promise<void> {
+    this.calls.push("close");
+    this.disposed = true;
+    return Promise.resolve();
+  }
+  /** What `flush` waits for: the running save; none by default. */
+  running: Promise<unknown> = Promise.resolve();
+  async flush(): Promise<boolean> {
+    this.calls.push("flush");
+    await this.running;
+    this.calls.push("flushed");
+    return !this.unsynced;
+  }
   /** Moves the queue to a status and tells the subscribers. */
   set(status: SyncStatus, unsynced = status !== "synced"): void {
     this.current = status;

@@ -29,6 +29,11 @@ export interface AccountSettingsProps {
   notify(text: string): void;
   /** The program's auth service by default; its state-change events carry a new level to the gate. */
   session?: AccountSession;
+  /**
+   * The workspace's stop of its saves, run once the account is deleted and before the device
+   * is cleared.
+   */
+  stopSaving?: () => Promise<void>;
   /** The program's backend and device stores by default. */
   deletion?: DeletionSteps;
 }
@@ -69,7 +74,10 @@ export function AccountSettings(props: AccountSettingsProps) {
       <PasswordSection auth={auth} />
       <TwoFactorSection session={session} />
       <DangerZone
-        steps={() => props.deletion ?? deletionSteps({ client: getClient(), signOut: session.signOut })}
+        steps={() =>
+          props.deletion ??
+          deletionSteps({ client: getClient(), signOut: session.signOut, stopSaving: props.stopSaving })
+        }
       />
     </div>
   );

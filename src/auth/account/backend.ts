@@ -9,6 +9,8 @@ const REMOVE_BATCH = 1000;
 export interface DeletionStepsOptions {
   client: BackendClient;
   signOut(): Promise<unknown>;
+  /** The workspace's stop of its saves; nothing to stop without one. */
+  stopSaving?: () => Promise<void>;
   clearDeviceCopy?: () => Promise<void>;
   clearPreferences?: () => Promise<void>;
   restart?: () => void;
@@ -29,6 +31,7 @@ export function deletionSteps(options: DeletionStepsOptions): DeletionSteps {
       const { error } = await client.rpc("delete_my_account");
       return error ? (error.message ?? "") : null;
     },
+    stopSaving: options.stopSaving ?? (() => Promise.resolve()),
     async removePhotoObjects(keys) {
       // Objects this backend already removed are simply not found; each batch is tried.
       for (let at = 0; at < keys.length; at += REMOVE_BATCH) {

@@ -118,6 +118,11 @@ export interface DeletionSteps {
   photoKeys(): Promise<string[]>;
   /** The server procedure; the service's message on failure ("" when it gave none), else null. */
   deleteAccount(): Promise<string | null>;
+  /**
+   * Stops the workspace's saves for good: once it resolves, no save, retry or device write of
+   * the account follows.
+   */
+  stopSaving(): Promise<void>;
   /** Removes the objects a backend left behind after the procedure. */
   removePhotoObjects(keys: readonly string[]): Promise<void>;
   clearDeviceCopy(): Promise<void>;
@@ -139,8 +144,9 @@ async function quietly(step: () => Promise<unknown>): Promise<void> {
 /**
  * Deletes the account, then the device's traces of it, then restarts the program. Photos are
  * touched only after the procedure succeeded, so an account that survives keeps them; their
- * keys are read first because the rows naming them go with the account. Gives the message to
- * show when the procedure failed (nothing else has happened then), or null.
+ * keys are read first because the rows naming them go with the account. Saving stops before
+ * the device is cleared, so nothing of the account is written back onto it. Gives the message
+ * to show when the procedure failed (nothing else has happened then, and saving goes on), or null.
  */
 export async function deleteAccount(steps: DeletionSteps): Promise<string | null> {
   let keys: string[] = [];
@@ -154,12 +160,12 @@ export async function deleteAccount(steps: DeletionSteps): Promise<string | null
     failure = err instanceof Error ? err.message : "";
   }
   if (failure !== null) return failure || DELETION_FAILED;
+  await quietly(() => steps.stopSaving());
   if (keys.length > 0) await quietly(() => steps.removePhotoObjects(keys));
   await quietly(() => steps.clearDeviceCopy());
   await quietly(() => steps.signOut());
+  // After the sign-out, which still needs the session kept in this store.
   await quietly(() => steps.clearPreferences());
-  // A save under way when the copy was cleared may have written it again.
-  await quietly(() => steps.clearDeviceCopy());
   steps.restart();
   return null;
 }

@@ -422,11 +422,11 @@ describe("danger zone", () => {
     expect(log).toEqual([
       "photoKeys",
       "deleteAccount",
+      "stopSaving",
       "removePhotoObjects k.jpg",
       "clearDeviceCopy",
       "signOut",
       "clearPreferences",
-      "clearDeviceCopy",
       "restart",
     ]);
   });

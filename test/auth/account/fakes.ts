@@ -19,6 +19,10 @@ export function fakeDeletion(opts: { keys?: string[]; procedure?: string | null;
       fail("deleteAccount");
       return opts.procedure ?? null;
     },
+    stopSaving: async () => {
+      log.push("stopSaving");
+      fail("stopSaving");
+    },
     removePhotoObjects: async (keys) => {
       log.push(`removePhotoObjects ${keys.join(",")}`);
       fail("removePhotoObjects");

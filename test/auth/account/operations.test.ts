@@ -3,13 +3,20 @@ import { deleteAccount } from "../../../src/auth/account/operations";
 import { DELETION_FAILED } from "../../../src/auth/account/rules";
 import { fakeDeletion, type Step } from "./fakes";
 
-const AFTER_SUCCESS = ["clearDeviceCopy", "signOut", "clearPreferences", "clearDeviceCopy", "restart"];
+const STOP = "stopSaving";
+const AFTER_SUCCESS = ["clearDeviceCopy", "signOut", "clearPreferences", "restart"];
 
 describe("account deletion", () => {
-  it("reads the photo keys, calls the procedure, and only then removes what is left, clears the device and restarts", async () => {
+  it("reads the photo keys, calls the procedure, and only then stops saving, removes what is left, clears the device and restarts", async () => {
     const { steps, log } = fakeDeletion({ keys: ["a.jpg", "b.jpg"] });
     await expect(deleteAccount(steps)).resolves.toBeNull();
-    expect(log).toEqual(["photoKeys", "deleteAccount", "removePhotoObjects a.jpg,b.jpg", ...AFTER_SUCCESS]);
+    expect(log).toEqual([
+      "photoKeys",
+      "deleteAccount",
+      STOP,
+      "removePhotoObjects a.jpg,b.jpg",
+      ...AFTER_SUCCESS,
+    ]);
   });
 
   it.each([
@@ -20,7 +27,7 @@ describe("account deletion", () => {
     ],
     ["no message", "", DELETION_FAILED],
   ])(
-    "a refused procedure shows %s and touches no photo and nothing on the device",
+    "a refused procedure shows %s, keeps saving and touches no photo and nothing on the device",
     async (_case, message, shown) => {
       const { steps, log } = fakeDeletion({ procedure: message });
       await expect(deleteAccount(steps)).resolves.toBe(shown);
@@ -35,11 +42,11 @@ describe("account deletion", () => {
   });
 
   it.each<[string, Step[], string[]]>([
-    ["unreadable photo keys", ["photoKeys"], ["photoKeys", "deleteAccount", ...AFTER_SUCCESS]],
+    ["unreadable photo keys", ["photoKeys"], ["photoKeys", "deleteAccount", STOP, ...AFTER_SUCCESS]],
     [
       "every later step failing",
-      ["removePhotoObjects", "clearDeviceCopy", "signOut", "clearPreferences"],
-      ["photoKeys", "deleteAccount", "removePhotoObjects k.jpg", ...AFTER_SUCCESS],
+      ["stopSaving", "removePhotoObjects", "clearDeviceCopy", "signOut", "clearPreferences"],
+      ["photoKeys", "deleteAccount", STOP, "removePhotoObjects k.jpg", ...AFTER_SUCCESS],
     ],
   ])("after a deletion, %s still ends in a restart", async (_case, failing, expected) => {
     const { steps, log } = fakeDeletion({ keys: ["k.jpg"], failing });
@@ -50,6 +57,6 @@ describe("account deletion", () => {
   it("asks nothing of the storage when the account had no photos", async () => {
     const { steps, log } = fakeDeletion({ keys: [] });
     await deleteAccount(steps);
-    expect(log).toEqual(["photoKeys", "deleteAccount", ...AFTER_SUCCESS]);
+    expect(log).toEqual(["photoKeys", "deleteAccount", STOP, ...AFTER_SUCCESS]);
   });
 });
