@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { newRecipe } from "../../src/model";
 import { appAndBrowserPerFile, submitSignIn } from "../support/e2e";
+import { presetDevicePrefs, seriousAxeFindings } from "../support/pages";
 import { type SeededAccount, seedAccountWith } from "../support/seedCellar";
 import { RecipeEditorPage } from "./pages/RecipeEditorPage";
 
@@ -173,4 +175,30 @@ describe("the recipe editor in Chromium", () => {
     expect((await recipes.cardTitles()).sort()).toEqual(["Hedgerow wine", "Party cider", MEAD].sort());
     await expect.poll(() => storedRecipe(account.email, WINE), { timeout: 10_000 }).toBeUndefined();
   });
+});
+
+describe("the recipe editor's accessibility in Chromium", () => {
+  it.each(["dark", "light"] as const)(
+    "has no serious or critical axe finding in the %s theme",
+    async (theme) => {
+      const account = await seedAccountWith({ url: rig.app.url, anonKey: rig.app.server.anonKey }, (c) => ({
+        ...c,
+        recipes: [{ ...newRecipe(), name: "Bochet", baseVolume: "9", yeast: "D47", targetOG: "1.120" }],
+      }));
+      const context = await rig.browser.newContext({ viewport: { width: 360, height: 780 } });
+      await presetDevicePrefs(context, { seeded: true, theme });
+      const page = await context.newPage();
+      try {
+        await page.goto(rig.app.url);
+        await submitSignIn(page, account.email, account.password);
+        const recipes = new RecipeEditorPage(page);
+        await recipes.ready();
+        await recipes.open("Bochet");
+        await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
+        expect(await seriousAxeFindings(page)).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });
