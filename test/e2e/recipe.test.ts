@@ -128,8 +128,7 @@ describe("the recipe editor in Chromium", () => {
     await recipes.brew();
     // The brew log's half: the section menu names the batches, and an editor holds the area, not the list.
     expect(await recipes.menu.inputValue()).toBe("ferment");
-    expect(await recipes.content.locator("article").count()).toBe(0);
-    expect(await recipes.page.getByRole("heading", { name: "Recipes", exact: true }).count()).toBe(0);
+    expect(await recipes.brewLogListShown()).toBe(false);
     await expect
       .poll(() => storedRecipe(account.email, "Party cider"), { timeout: 10_000 })
       .toMatchObject({ style: "Cider", base_volume_l: 4.5, target_og: 1.055, target_fg: 1 });
@@ -142,6 +141,7 @@ describe("the recipe editor in Chromium", () => {
     await recipes.page.reload();
     await recipes.ready();
     await recipes.showList();
+    expect(await recipes.brewLogListShown()).toBe(true);
     expect((await recipes.cardTitles()).sort()).toEqual(["Party cider", WINE, MEAD].sort());
   });
 
@@ -152,6 +152,7 @@ describe("the recipe editor in Chromium", () => {
     await recipes.fill({ name: "Hedgerow wine", style: "Country wine" });
     await recipes.brew();
     expect(await recipes.menu.inputValue()).toBe("ferment");
+    expect(await recipes.brewLogListShown()).toBe(false);
     await expect
       .poll(() => storedRecipe(account.email, "Hedgerow wine"), { timeout: 10_000 })
       .toMatchObject({ style: "Country wine", base_volume_l: null, target_og: null });

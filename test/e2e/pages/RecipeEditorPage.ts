@@ -145,9 +145,10 @@ export class RecipeEditorPage {
     await this.editor.waitFor({ state: "detached" });
   }
 
-  /** The content area, where the open editor or a section's list shows. */
-  get content(): Locator {
-    return this.page.locator("main.ws-content");
+  /** Whether the brew log's list (its Batches/Recipes switch) shows, rather than an open editor. */
+  async brewLogListShown(): Promise<boolean> {
+    const content = this.page.locator("main.ws-content");
+    return (await content.getByRole("button", { name: "Batches", exact: true }).count()) > 0;
   }
 
   /** Delete, then answers the confirmation it asks; resolves with the question asked. */
