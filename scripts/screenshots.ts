@@ -50,6 +50,17 @@ const EDITOR_SHOTS: readonly EditorShot[] = [
     },
     pro: true,
   },
+  {
+    name: "recipe-editor",
+    entry: "recipes",
+    addButton: "+ New recipe",
+    filled: (cellar) => {
+      const score = (r: Cellar["recipes"][number]) =>
+        `${r.name}${r.yeast}${r.ingredients}${r.nutrients}${r.notes}`.length;
+      return cellar.recipes.reduce((best, r, i, all) => (score(r) > score(all[best]!) ? i : best), 0);
+    },
+    pro: false,
+  },
 ];
 
 async function signIn(page: Page, url: string, email: string, password: string): Promise<void> {
