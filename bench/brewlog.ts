@@ -5,15 +5,9 @@
  *   npm run bench:brewlog            (BREWS=20000 for another size)
  *   PROFILE=1 npm run bench:brewlog  (also: where the main thread spends a keystroke, unminified)
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import react from "@vitejs/plugin-react";
 import type { Page } from "playwright-core";
-import { build, preview } from "vite";
-import { launchBrowser } from "../test/support/browser";
+import { mainThreadClock, median, percentile, VIEWPORTS, withBenchPage } from "./chromium";
 
-const root = resolve(import.meta.dirname, "..");
 const brews = Number(process.env.BREWS ?? "10000");
 // Typed one key at a time, then erased: narrowing, widening and no-match cases.
 const typed = "blackberry";
@@ -22,17 +16,6 @@ const FILTER_REPEATS = 50;
 // fell; the text is typed this many times over.
 const ROUNDS = Number(process.env.ROUNDS ?? "3");
 const profiling = process.env.PROFILE === "1";
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0;
-}
 
 /**
  * Page-side timing, as plain script text: functions handed to the page from this module would
@@ -149,50 +132,16 @@ async function profileTyping(page: Page, keys: string[]): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), "orvale-bench-"));
-  const browser = await launchBrowser();
-  let server: Awaited<ReturnType<typeof preview>> | null = null;
-  try {
-    await build({
-      root,
-      configFile: false,
-      logLevel: "warn",
-      plugins: [react()],
-      build: {
-        outDir,
-        emptyOutDir: true,
-        minify: !profiling,
-        rollupOptions: { input: join(root, "bench/brewlog/index.html") },
-      },
-    });
-    server = await preview({
-      root,
-      configFile: false,
-      logLevel: "warn",
-      build: { outDir },
-      preview: { host: "127.0.0.1", port: 0, strictPort: false },
-    });
-    const base = server.resolvedUrls?.local[0];
-    if (!base) throw new Error("the preview server gave no address");
-
-    for (const viewport of [
-      { name: "phone 360 px", width: 360, height: 780 },
-      { name: "desktop 1280 px", width: 1280, height: 900 },
-    ]) {
+  await withBenchPage("bench/brewlog/index.html", { minify: !profiling }, async (browser, url) => {
+    for (const viewport of VIEWPORTS) {
       const page = await browser.newPage({ viewport: { width: viewport.width, height: viewport.height } });
       await page.addInitScript(ARM_LAP);
       await page.addInitScript(SCROLL_BACK);
-      await page.goto(`${base}bench/brewlog/index.html?brews=${brews}`);
+      await page.goto(`${url}?brews=${brews}`);
       await page.waitForFunction(() => window.benchReady === true, null, { timeout: 60_000 });
       await page.click("input[type=search]");
 
-      // Main-thread time of every task from keydown to paint, whatever the frame clock does.
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send("Performance.enable");
-      const taskMs = async () => {
-        const { metrics } = await cdp.send("Performance.getMetrics");
-        return (metrics.find((m) => m.name === "TaskDuration")?.value ?? 0) * 1000;
-      };
+      const clock = await mainThreadClock(page);
       const keys = [...typed.split(""), ...typed.split("").map(() => "Backspace")];
       const rows = keys.map(() => ({
         search: "",
@@ -205,10 +154,10 @@ async function main(): Promise<void> {
         let text = "";
         for (const [i, key] of keys.entries()) {
           text = key === "Backspace" ? text.slice(0, -1) : text + key;
-          const before = await taskMs();
+          const before = await clock.ms();
           const endToEnd = await keystrokeToPaint(page, key);
           const row = rows[i]!;
-          row.work.push((await taskMs()) - before);
+          row.work.push((await clock.ms()) - before);
           row.endToEnd.push(endToEnd);
           if (round === 0) {
             row.search = text;
@@ -217,7 +166,7 @@ async function main(): Promise<void> {
           }
         }
       }
-      await cdp.detach();
+      await clock.detach();
       const back = (await page.evaluate(`window.benchScrollBack(${Math.floor(brews * 0.9)})`)) as {
         ms: number;
         top: number;
@@ -251,11 +200,7 @@ async function main(): Promise<void> {
           `its top ${back.top.toFixed(1)} px below the viewport's (wanted 12) after ${back.ms.toFixed(1)} ms`,
       );
     }
-  } finally {
-    await browser.close();
-    if (server) await new Promise<void>((done) => server?.httpServer.close(() => done()));
-    rmSync(outDir, { recursive: true, force: true });
-  }
+  });
 }
 
 main().catch((error: unknown) => {

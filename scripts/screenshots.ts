@@ -8,7 +8,7 @@
  */
 import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import type { Cellar } from "../src/model";
 import { launchBrowser } from "../test/support/browser";
 import { anonKeyFromEnv, DEFAULT_SERVER_URL, seedDemoAccount } from "./demo/seed";
@@ -27,28 +27,60 @@ const WIDTHS = [
 
 const THEMES = ["dark", "light"] as const;
 
-/** An editor worth a picture: the menu entry of its list, its add button, and its fullest record. */
+type Mode = "home" | "pro";
+
+/** An editor worth a picture: a row per editor, each shown on a new and on a filled record. */
 interface EditorShot {
   name: string;
+  /** The menu entry of its list. */
   entry: string;
+  /** The list's button that opens a new record. */
   addButton: string;
-  /** The place in its list of the record that fills the most of the editor. */
-  filled: (cellar: Cellar) => number;
-  /** Also shown in Production mode, for the fields only it has. */
-  pro: boolean;
+  titles: { new: string; filled: string };
+  /** The card of the record that fills the most of the editor. */
+  filled: (page: Page, cellar: Cellar) => Locator;
+  /** The modes it is shown in: Production mode for the fields only it has. */
+  modes: readonly Mode[];
 }
 
+const cardOpeners = (page: Page) => page.locator("article .l-card__open");
+
 const EDITOR_SHOTS: readonly EditorShot[] = [
+  {
+    name: "equipment-editor",
+    entry: "equipment",
+    addButton: "+ Add item",
+    titles: { new: "Add equipment", filled: "Edit equipment" },
+    // A consumable priced from its lots shows its price on the stock chip.
+    filled: (page) =>
+      page
+        .locator("article")
+        .filter({ has: page.locator(".w-chip", { hasText: "£" }) })
+        .first()
+        .locator(".l-card__open"),
+    modes: ["home"],
+  },
   {
     name: "aging-editor",
     entry: "aging",
     addButton: "+ New aging record",
-    filled: (cellar) => {
+    titles: { new: "New aging record", filled: "Edit aging record" },
+    filled: (page, cellar) => {
       const score = (a: Cellar["aging"][number]) =>
         a.samples.length + (a.vesselEquipId ? 2 : 0) + (a.additions ? 1 : 0) + (a.targetMonths ? 1 : 0);
-      return cellar.aging.reduce((best, a, i, all) => (score(a) > score(all[best]!) ? i : best), 0);
+      return cardOpeners(page).nth(
+        cellar.aging.reduce((best, a, i, all) => (score(a) > score(all[best]!) ? i : best), 0),
+      );
     },
-    pro: true,
+    modes: ["home", "pro"],
+  },
+  {
+    name: "distill-run",
+    entry: "distilling",
+    addButton: "+ New run",
+    titles: { new: "New distilling run", filled: "Edit run" },
+    filled: (page) => cardOpeners(page).first(),
+    modes: ["pro"],
   },
   {
     name: "recipe-editor",
@@ -71,33 +103,38 @@ async function signIn(page: Page, url: string, email: string, password: string):
   await page.getByRole("combobox", { name: "Go to section" }).waitFor({ timeout: 30_000 });
 }
 
-/** The editor's frame, once its code has loaded and it is drawn. */
-async function editorShown(page: Page): Promise<void> {
-  await page.locator(".w-frame").waitFor();
-  await page.evaluate(() => window.scrollTo(0, 0));
-  await page.mouse.move(0, 0);
-  await page.waitForTimeout(300);
-}
-
-/** Each editor on a new record, then on its fullest stored one; the whole page, as it scrolls. */
-async function shootEditors(page: Page, cellar: Cellar, suffix: string): Promise<string[]> {
+/**
+ * Each editor of the mode on a new record, then on its fullest stored one; the whole page, as it
+ * scrolls. Files are named `<editor>-<new|filled>` followed by `suffix`.
+ */
+async function shootEditors(
+  page: Page,
+  cellar: Cellar,
+  mode: Mode,
+  size: (typeof WIDTHS)[number],
+  suffix: string,
+): Promise<string[]> {
   const written: string[] = [];
   const menu = page.getByRole("combobox", { name: "Go to section" });
-  const pro = suffix.startsWith("-pro");
-  for (const shot of EDITOR_SHOTS.filter((s) => !pro || s.pro)) {
-    if ((await menu.inputValue()) !== shot.entry) await menu.selectOption(shot.entry);
-    await page.getByRole("button", { name: shot.addButton, exact: true }).click();
-    await editorShown(page);
-    const fresh = join(OUT, `${shot.name}-new${suffix}.png`);
-    await page.screenshot({ path: fresh, fullPage: true });
-    await page.getByRole("button", { name: "Close", exact: true }).click();
-
-    await page.locator("article .l-card__open").nth(shot.filled(cellar)).click();
-    await editorShown(page);
-    const filled = join(OUT, `${shot.name}-filled${suffix}.png`);
-    await page.screenshot({ path: filled, fullPage: true });
-    await page.getByRole("button", { name: "Close", exact: true }).click();
-    written.push(fresh, filled);
+  for (const shot of EDITOR_SHOTS.filter((s) => s.modes.includes(mode))) {
+    for (const state of ["new", "filled"] as const) {
+      if ((await menu.inputValue()) !== shot.entry) await menu.selectOption(shot.entry);
+      const opener =
+        state === "new"
+          ? page.getByRole("button", { name: shot.addButton, exact: true })
+          : shot.filled(page, cellar);
+      await opener.click();
+      // Its code has loaded and it is drawn.
+      await page.getByRole("heading", { name: shot.titles[state], exact: true }).waitFor();
+      await page.evaluate(() => window.scrollTo(0, 0));
+      await page.mouse.move(size.width - 1, size.height - 1);
+      await page.waitForTimeout(400);
+      const file = join(OUT, `${shot.name}-${state}${suffix}.png`);
+      await page.screenshot({ path: file, fullPage: true });
+      written.push(file);
+      await page.getByRole("button", { name: "Close", exact: true }).click();
+      await page.locator(".w-frame").waitFor({ state: "detached" });
+    }
   }
   return written;
 }
@@ -105,7 +142,7 @@ async function shootEditors(page: Page, cellar: Cellar, suffix: string): Promise
 async function shootMode(
   browser: Browser,
   target: { url: string; email: string; password: string; cellar: Cellar },
-  mode: "home" | "pro",
+  mode: Mode,
 ): Promise<string[]> {
   const written: string[] = [];
   for (const theme of THEMES) {
@@ -141,83 +178,14 @@ async function shootMode(
         written.push(file);
       }
       written.push(
-        ...(await shootEditors(page, target.cellar, `${mode === "pro" ? "-pro" : ""}-${theme}-${size.name}`)),
+        ...(await shootEditors(
+          page,
+          target.cellar,
+          mode,
+          size,
+          `${mode === "pro" ? "-pro" : ""}-${theme}-${size.name}`,
+        )),
       );
-      if (mode === "home") {
-        written.push(
-          ...(await shootEquipmentEditor(page, (name) => join(OUT, `${name}-${theme}-${size.name}.png`))),
-        );
-      }
-      await context.close();
-    }
-  }
-  return written;
-}
-
-/** The equipment editor on a blank item, and on a consumable with its lots and stock figures. */
-async function shootEquipmentEditor(page: Page, fileOf: (name: string) => string): Promise<string[]> {
-  const menu = page.getByRole("combobox", { name: "Go to section" });
-  const close = () => page.getByRole("button", { name: "Close", exact: true }).click();
-  const shoot = async (name: string) => {
-    await page.evaluate(() => window.scrollTo(0, 0));
-    await page.waitForTimeout(300);
-    const file = fileOf(name);
-    await page.screenshot({ path: file, fullPage: true });
-    return file;
-  };
-  if ((await menu.inputValue()) !== "equipment") await menu.selectOption("equipment");
-  await page.getByRole("button", { name: "+ Add item" }).click();
-  await page.getByRole("heading", { name: "Add equipment" }).waitFor();
-  const blank = await shoot("equipment-editor-new");
-  await close();
-  // A consumable priced from its lots shows its price on the stock chip.
-  const priced = page.locator("article").filter({ has: page.locator(".w-chip", { hasText: "£" }) });
-  await priced.first().locator(".l-card__open").click();
-  await page.getByRole("heading", { name: "Edit equipment" }).waitFor();
-  const filled = await shoot("equipment-editor-filled");
-  await close();
-  return [blank, filled];
-}
-
-/**
- * Editors worth a picture, each opened from its list: blank from the list's add button, and
- * filled as the first card of the demo cellar opens it. Shown whole, in Production mode.
- */
-const EDITORS = [{ name: "distill-run", entry: "distilling", add: "+ New run" }] as const;
-
-async function shootRunEditors(
-  browser: Browser,
-  target: { url: string; email: string; password: string },
-): Promise<string[]> {
-  const written: string[] = [];
-  for (const theme of THEMES) {
-    for (const size of WIDTHS) {
-      const context = await browser.newContext({
-        viewport: { width: size.width, height: size.height },
-        deviceScaleFactor: 1,
-      });
-      const prefs = { theme, pro: true, seeded: true };
-      await context.addInitScript(
-        `localStorage.setItem("orvale:prefs", ${JSON.stringify(JSON.stringify(prefs))});`,
-      );
-      const page = await context.newPage();
-      await signIn(page, target.url, target.email, target.password);
-      const menu = page.getByRole("combobox", { name: "Go to section" });
-      for (const editor of EDITORS) {
-        for (const state of ["new", "filled"] as const) {
-          if ((await menu.inputValue()) !== editor.entry) await menu.selectOption(editor.entry);
-          if (state === "new") await page.getByRole("button", { name: editor.add, exact: true }).click();
-          else await page.locator("article .l-card__open").first().click();
-          await page.getByRole("button", { name: "Save", exact: true }).waitFor();
-          await page.evaluate(() => window.scrollTo(0, 0));
-          await page.mouse.move(size.width - 1, size.height - 1);
-          await page.waitForTimeout(400);
-          const file = join(OUT, `${editor.name}-${state}-${theme}-${size.name}.png`);
-          await page.screenshot({ path: file, fullPage: true });
-          written.push(file);
-          await page.getByRole("button", { name: "Close", exact: true }).click();
-        }
-      }
       await context.close();
     }
   }
@@ -250,7 +218,6 @@ async function main(): Promise<void> {
     const files = [
       ...(await shootMode(browser, target, "home")),
       ...(await shootMode(browser, target, "pro")),
-      ...(await shootRunEditors(browser, target)),
       ...(await shootSignIn(browser, url)),
     ];
     console.log(`${files.length} screenshots in ${OUT}`);

@@ -4,6 +4,7 @@ import { type Cellar, newBrew, newEquipmentItem } from "../../src/model";
 import { loadCellar, saveCellar, type TextStore } from "../../src/store";
 import { makeClient } from "../support/client";
 import { appAndBrowserPerFile, submitSignIn } from "../support/e2e";
+import { AgingEditorPage } from "./pages/AgingEditorPage";
 import { DistillRunEditorPage } from "./pages/DistillRunEditorPage";
 
 const rig = appAndBrowserPerFile();
@@ -96,7 +97,7 @@ describe("the distilling run editor in Chromium", () => {
     email = await seededAccount();
   });
 
-  it("a run with cuts shows its figures in Production mode and '+ Age the hearts' opens a new aging record", async () => {
+  it("a run with cuts shows its figures in Production mode and '+ Age the hearts' opens a new aging record with the hearts strength", async () => {
     const { page, runs } = await signedIn(email, true);
     pages.push(page);
     await runs.openNew("Log a run");
@@ -124,6 +125,10 @@ describe("the distilling run editor in Chromium", () => {
     expect(await runs.heading("Edit run").count()).toBe(0);
     await page.getByRole("heading", { name: "Aging", exact: true }).waitFor({ state: "detached" });
     expect(await page.getByRole("button", { name: "+ New aging record" }).count()).toBe(0);
+    // The aging editor itself, on a spirit filled at the run's hearts strength.
+    const aging = new AgingEditorPage(page);
+    await aging.title("New aging record").waitFor();
+    expect(await aging.field("Fill strength (ABV %)").inputValue()).toBe("65");
     await expect
       .poll(() => storedRuns(email))
       .toEqual([{ run_name: "Spirit run", equipment_ids: [], deleted_at: null, hearts_abv: 65 }]);

@@ -5,6 +5,7 @@ import { NOT_A_NUMBER } from "../../src/ui";
 import { appAndBrowserPerFile, submitSignIn } from "../support/e2e";
 import { type SeededAccount, seedAccountWith } from "../support/seedCellar";
 import { EquipmentEditorPage } from "./pages/EquipmentEditorPage";
+import { PhotoStripPage } from "./pages/PhotoStripPage";
 
 const rig = appAndBrowserPerFile();
 
@@ -32,6 +33,18 @@ async function storedEquipment(email: string): Promise<{ name: string; lots: str
     [email],
   );
   return rows.map((r) => ({ name: r.name, lots: r.lots ?? [] }));
+}
+
+/** The photos stored for one record, in insert order, with whether each one's object is still there. */
+async function storedPhotos(entityId: string): Promise<{ object: boolean }[]> {
+  const { rows } = await rig.app.server.ctx.db.query<{ object: boolean }>(
+    `select exists (select 1 from storage.objects o where o.name = p.object_key) as object
+       from public.photos p
+      where p.entity_type = 'equipment' and p.entity_id = $1
+      order by p.seq`,
+    [entityId],
+  );
+  return rows;
 }
 
 const server = () => ({ url: rig.app.url, anonKey: rig.app.server.anonKey });
@@ -214,6 +227,67 @@ describe("adding, saving, closing and deleting in Chromium", () => {
     expect(await equipment.menu.inputValue()).toBe("equipment");
     await equipment.openCard("Trial-jar hydrometer");
     expect(await equipment.notes.inputValue()).toBe("Calibrated at 20 °C");
+    await page.context().close();
+  });
+});
+
+describe("photos of a piece of equipment in Chromium", () => {
+  it("two photos picked with the file chooser show as thumbnails, survive a reload and can be removed", async () => {
+    const carboy: EquipmentItem = { ...newEquipmentItem(), name: "Glass carboy", category: "Fermenter" };
+    const account = await seedAccountWith(server(), (cellar) => ({ ...cellar, equipment: [carboy] }));
+    const equipment = await signedIn(account);
+    const { page } = equipment;
+    const photos = new PhotoStripPage(page);
+    const reopen = async () => {
+      await page.reload();
+      await equipment.menu.waitFor({ timeout: 20_000 });
+      await equipment.openList();
+      // The strip's own listing, asked for once the editor opens.
+      const listed = page.waitForResponse(
+        (r) => r.url().includes("/rest/v1/photos") && r.request().method() === "GET",
+      );
+      await equipment.openCard("Glass carboy");
+      expect((await listed).ok()).toBe(true);
+    };
+
+    await equipment.openList();
+    await equipment.openCard("Glass carboy");
+    await photos.addButton.waitFor();
+    expect(await photos.thumbnails.count()).toBe(0);
+    await photos.pick(await photos.madeImages());
+    expect(await photos.thumbnails.count()).toBe(2);
+    // Each thumbnail is an image the browser could load through its signed link.
+    await expect
+      .poll(() => photos.shownImages())
+      .toEqual([expect.stringMatching(/^http/), expect.stringMatching(/^http/)]);
+    expect(await photos.note.textContent()).not.toMatch(/failed/i);
+    await expect.poll(() => storedPhotos(carboy.id)).toEqual([{ object: true }, { object: true }]);
+    const [first, second] = await photos.shownImages();
+
+    await reopen();
+    await photos.thumbnails.nth(1).waitFor();
+    expect(await photos.thumbnails.count()).toBe(2);
+    await expect.poll(() => photos.shownImages()).toHaveLength(2);
+    // Links are signed afresh for each listing; the objects they name come in the order added.
+    const keyOf = (link: string | undefined) => new URL(link ?? "http://x/").pathname;
+    expect((await photos.shownImages()).map(keyOf)).toEqual([keyOf(first), keyOf(second)]);
+
+    await photos.remove(0);
+    expect((await photos.shownImages()).map(keyOf)).toEqual([keyOf(second)]);
+    await expect.poll(() => storedPhotos(carboy.id)).toEqual([{ object: true }]);
+
+    await reopen();
+    await photos.thumbnails.first().waitFor();
+    expect((await photos.shownImages()).map(keyOf)).toEqual([keyOf(second)]);
+    await photos.remove(0);
+    expect(await photos.thumbnails.count()).toBe(0);
+    await expect.poll(() => storedPhotos(carboy.id)).toEqual([]);
+
+    await reopen();
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    expect(await photos.thumbnails.count()).toBe(0);
     await page.context().close();
   });
 });
