@@ -86,12 +86,15 @@ const EDITOR_SHOTS: readonly EditorShot[] = [
     name: "recipe-editor",
     entry: "recipes",
     addButton: "+ New recipe",
-    filled: (cellar) => {
+    titles: { new: "New recipe", filled: "Edit recipe" },
+    filled: (page, cellar) => {
       const score = (r: Cellar["recipes"][number]) =>
         `${r.name}${r.yeast}${r.ingredients}${r.nutrients}${r.notes}`.length;
-      return cellar.recipes.reduce((best, r, i, all) => (score(r) > score(all[best]!) ? i : best), 0);
+      return cardOpeners(page).nth(
+        cellar.recipes.reduce((best, r, i, all) => (score(r) > score(all[best]!) ? i : best), 0),
+      );
     },
-    pro: false,
+    modes: ["home"],
   },
 ];
 
