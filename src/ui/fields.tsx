@@ -9,6 +9,7 @@ import {
   type ReactNode,
   useContext,
   useId,
+  useMemo,
 } from "react";
 import "./widgets.css";
 
@@ -37,11 +38,16 @@ export interface LabeledFieldProps {
 
 export function LabeledField({ label, hint, pro, children }: LabeledFieldProps) {
   const base = useId();
-  const ids: FieldIds = {
-    controlId: `${base}-control`,
-    captionId: `${base}-caption`,
-    hintId: hint ? `${base}-hint` : undefined,
-  };
+  const hasHint = Boolean(hint);
+  // One object while the ids stay the same: a new one would redraw every memoised control inside.
+  const ids = useMemo<FieldIds>(
+    () => ({
+      controlId: `${base}-control`,
+      captionId: `${base}-caption`,
+      hintId: hasHint ? `${base}-hint` : undefined,
+    }),
+    [base, hasHint],
+  );
   // Our widgets read the ids from context; a bare native control gets them here.
   let control = children;
   if (isValidElement(children) && typeof children.type === "string" && NATIVE_CONTROLS.has(children.type)) {

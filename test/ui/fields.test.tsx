@@ -1,11 +1,38 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { memo, useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { LabeledField, OptionSelect, TextArea, TextInput } from "../../src/ui";
+import { LabeledField, OptionSelect, TextArea, TextInput, useFieldIds } from "../../src/ui";
 
 afterEach(cleanup);
 
 describe("LabeledField", () => {
+  it("hands its control the same ids while they stay the same, so a memoised control is not drawn again", () => {
+    const draws = vi.fn();
+    const Control = memo(function Control() {
+      useFieldIds();
+      draws();
+      return <input />;
+    });
+    function Form() {
+      const [n, setN] = useState(0);
+      return (
+        <>
+          <button type="button" onClick={() => setN(n + 1)}>
+            again {n}
+          </button>
+          <LabeledField label="Source brew" hint="Any batch">
+            <Control />
+          </LabeledField>
+        </>
+      );
+    }
+    render(<Form />);
+    fireEvent.click(screen.getByRole("button"));
+    fireEvent.click(screen.getByRole("button"));
+    expect(draws).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ["TextInput", () => <TextInput value="x" onChange={() => {}} />, "textbox"],
     ["TextArea", () => <TextArea value="" onChange={() => {}} />, "textbox"],
