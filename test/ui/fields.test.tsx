@@ -6,31 +6,34 @@ import { LabeledField, OptionSelect, TextArea, TextInput, useFieldIds } from "..
 
 afterEach(cleanup);
 
+const controlDraws = vi.fn();
+const CountedControl = memo(function CountedControl() {
+  useFieldIds();
+  controlDraws();
+  return <input />;
+});
+/** A form drawn again on each press, its field's label and hint unchanged. */
+function RedrawnForm() {
+  const [n, setN] = useState(0);
+  return (
+    <>
+      <button type="button" onClick={() => setN(n + 1)}>
+        again {n}
+      </button>
+      <LabeledField label="Source brew" hint="Any batch">
+        <CountedControl />
+      </LabeledField>
+    </>
+  );
+}
+
 describe("LabeledField", () => {
   it("hands its control the same ids while they stay the same, so a memoised control is not drawn again", () => {
-    const draws = vi.fn();
-    const Control = memo(function Control() {
-      useFieldIds();
-      draws();
-      return <input />;
-    });
-    function Form() {
-      const [n, setN] = useState(0);
-      return (
-        <>
-          <button type="button" onClick={() => setN(n + 1)}>
-            again {n}
-          </button>
-          <LabeledField label="Source brew" hint="Any batch">
-            <Control />
-          </LabeledField>
-        </>
-      );
-    }
-    render(<Form />);
+    controlDraws.mockClear();
+    render(<RedrawnForm />);
     fireEvent.click(screen.getByRole("button"));
     fireEvent.click(screen.getByRole("button"));
-    expect(draws).toHaveBeenCalledTimes(1);
+    expect(controlDraws).toHaveBeenCalledTimes(1);
   });
 
   it.each([
