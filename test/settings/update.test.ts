@@ -145,7 +145,10 @@ describe("readManifest", () => {
 
 describe("readProgress", () => {
   it.each([
-    [{ percent: 42, bytesLoaded: 420, bytesTotal: 1000 }, { percent: 42, bytesLoaded: 420, bytesTotal: 1000 }],
+    [
+      { percent: 42, bytesLoaded: 420, bytesTotal: 1000 },
+      { percent: 42, bytesLoaded: 420, bytesTotal: 1000 },
+    ],
     [{ percent: 140 }, { percent: 100, bytesLoaded: 0, bytesTotal: 0 }],
     [{ percent: -3 }, { percent: 0, bytesLoaded: 0, bytesTotal: 0 }],
     [{ percent: "50" }, { percent: 0, bytesLoaded: 0, bytesTotal: 0 }],
