@@ -4,6 +4,11 @@ import { defineConfig } from "vite";
 
 export default defineConfig({
   plugins: [react()],
+  // Where the installed app looks for updates (the version itself comes from package.json).
+  define: {
+    "import.meta.env.APP_BASE_URL": JSON.stringify(process.env.APP_BASE_URL ?? ""),
+    "import.meta.env.APP_DOMAIN": JSON.stringify(process.env.APP_DOMAIN ?? ""),
+  },
   resolve: {
     alias: [
       // The app opens no realtime channel: the backend library's realtime client and its socket

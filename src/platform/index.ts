@@ -1,4 +1,12 @@
-export { getPhoneBridge, type PhoneBridge, setPhoneBridge, webBridge } from "./bridge";
+export {
+  type AppUpdaterPlugin,
+  getPhoneBridge,
+  type ListenerHandle,
+  type PhoneBridge,
+  setPhoneBridge,
+  shellBridge,
+  webBridge,
+} from "./bridge";
 export { ConfirmHost, type ConfirmOptions, confirmDialog } from "./confirm";
 export {
   browserDownload,

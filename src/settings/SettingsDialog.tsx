@@ -13,6 +13,7 @@ import type { Cellar, ProductionSettings, Theme, UnitPrefs } from "../model";
 import { getFilePicker } from "../platform";
 import { LabeledField, lazyScreen } from "../ui";
 import { recordCountLine, rovingIndex, type UnitField, unitFields } from "./choices";
+import { AppVersionBlock } from "./update";
 import "./settings.css";
 
 const AccountSettings = lazyScreen(
@@ -40,7 +41,7 @@ export interface SettingsDialogProps {
   theme: Theme;
   actions: SettingsActions;
   account: AccountSettingsProps;
-  /** The installed app's version block; the web page has none. */
+  /** Stands in for the app version block, which only the installed app shows. */
   appVersion?: ReactNode;
   /** Asks for one backup file; the platform's chooser by default. */
   pickBackup?: () => Promise<File[]>;
@@ -277,7 +278,7 @@ function GeneralTab({
         </button>
         <p className="s-hint">{BACKUP_HINT}</p>
       </Section>
-      {appVersion ?? null}
+      {appVersion ?? <AppVersionBlock />}
     </>
   );
 }

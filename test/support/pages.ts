@@ -154,6 +154,14 @@ export class SettingsDialogScreen {
   readonly exportBackup = () => this.dialog().getByRole("button", { name: "Export full backup (JSON)" });
   readonly exportBrewLog = () => this.dialog().getByRole("button", { name: "Export brew log (CSV)" });
   readonly restore = () => this.dialog().getByRole("button", { name: "Restore from backup…" });
+  /** The installed app's App version block. */
+  readonly appVersion = () => this.dialog().getByRole("region", { name: "App version" });
+  readonly installedLine = () => this.appVersion().getByText(/^Installed: /);
+  readonly checkForUpdates = () => this.appVersion().getByRole("button", { name: "Check for updates" });
+  readonly installUpdate = () => this.appVersion().getByRole("button", { name: /^Download & install v/ });
+  readonly downloadBar = () => this.appVersion().getByRole("progressbar", { name: "Download" });
+  readonly downloadHint = () => this.appVersion().getByText(/^Downloading… /);
+  readonly updateFailure = () => this.appVersion().getByRole("alert");
 
   /** Opens the dialog from the header and waits for its code to have arrived. */
   async open(): Promise<this> {
