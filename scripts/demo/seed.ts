@@ -36,7 +36,8 @@ export function demoEmail(): string {
   return `demo-${Date.now().toString(36)}-${randomBytes(3).toString("hex")}@example.com`;
 }
 
-function memoryPrefs(): TextStore {
+/** Device preferences kept in memory, for a seeding client that has no device. */
+export function memoryPrefs(): TextStore {
   const data = new Map<string, string>();
   return {
     get: (k) => data.get(k) ?? null,

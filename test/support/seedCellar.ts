@@ -1,20 +1,8 @@
 import { randomBytes } from "node:crypto";
+import { memoryPrefs } from "../../scripts/demo/seed";
 import type { Cellar } from "../../src/model";
-import { loadCellar, saveCellar, type TextStore } from "../../src/store";
+import { loadCellar, saveCellar } from "../../src/store";
 import { makeClient } from "./client";
-
-function memoryPrefs(): TextStore {
-  const data = new Map<string, string>();
-  return {
-    get: (k) => data.get(k) ?? null,
-    set: (k, v) => {
-      data.set(k, v);
-    },
-    remove: (k) => {
-      data.delete(k);
-    },
-  };
-}
 
 export interface SeededAccount {
   email: string;
