@@ -115,4 +115,41 @@ describe("the brew editor in Chromium", { timeout: 90_000 }, () => {
     expect(await dialog).toEqual(["prompt", "Copy the summary:", "Perry — Mead\n2026-04-01"]);
     await brews.page.context().close();
   });
+
+  it("a photo added and the editor closed without saving keeps the count; Save as recipe adds a recipe", async () => {
+    const account = await seedAccountWith(server(), (cellar) => ({
+      ...cellar,
+      brews: [{ ...newBrew([]), name: "Hydromel", og: "1.050" }],
+    }));
+    const brews = await signedIn(account);
+    await brews.openCard("Hydromel");
+    await brews.action("Save as recipe");
+    await brews.notice.getByText("Saved as recipe").waitFor();
+    expect(await brews.heading("Edit brew").count()).toBe(1);
+    await expect
+      .poll(async () => {
+        const { rows } = await rig.app.server.ctx.db.query<{ name: string }>(
+          `select r.name from public.recipes r
+             join public.workspaces w on w.id = r.workspace_id
+             join auth.users u on u.id = w.owner_id
+            where u.email = $1 and r.deleted_at is null`,
+          [account.email],
+        );
+        return rows.map((r) => r.name);
+      })
+      .toEqual(["Hydromel"]);
+
+    await brews.addPhoto({
+      name: "cellar.png",
+      mimeType: "image/png",
+      buffer: Buffer.from(PIXEL_PNG, "base64"),
+    });
+    await brews.close();
+    await brews.card("Hydromel").getByText("1 📷").waitFor();
+    await brews.page.context().close();
+  });
 });
+
+/** A one-pixel PNG the browser decodes and shrinks like any photo. */
+const PIXEL_PNG =
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";

@@ -113,6 +113,19 @@ export class BrewEditorPage {
     await this.editor.getByRole("button", { name, exact: true }).click();
   }
 
+  get photos(): Locator {
+    return this.editor.locator("fieldset.ph-strip");
+  }
+
+  /** Adds one image through the photo strip's chooser and waits for its thumbnail. */
+  async addPhoto(file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+    const before = await this.photos.locator("img").count();
+    const chooser = this.page.waitForEvent("filechooser");
+    await this.photos.getByRole("button", { name: "+ Add", exact: true }).click();
+    await (await chooser).setFiles(file);
+    await this.photos.locator("img").nth(before).waitFor();
+  }
+
   async save(): Promise<void> {
     await this.editor.getByRole("button", { name: "Save", exact: true }).click();
     await this.editor.waitFor({ state: "detached" });
