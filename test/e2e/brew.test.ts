@@ -1,7 +1,8 @@
 import type { Dialog } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { type Brew, newBrew } from "../../src/model";
+import { type Brew, newBrew, newRecipe } from "../../src/model";
 import { appAndBrowserPerFile, submitSignIn } from "../support/e2e";
+import { seriousAxeFindings } from "../support/pages";
 import { type SeededAccount, seedAccountWith } from "../support/seedCellar";
 import { BrewEditorPage } from "./pages/BrewEditorPage";
 
@@ -54,6 +55,7 @@ describe("the brew editor in Chromium", { timeout: 90_000 }, () => {
     await brews.backsweetenWarning.waitFor();
     await brews.logEvent("Pasteurised");
     await brews.backsweetenWarning.waitFor({ state: "detached" });
+    expect(await seriousAxeFindings(brews.page)).toEqual([]);
     await brews.save();
     await brews.notice.getByText("Saved").waitFor();
     await expect
@@ -146,6 +148,41 @@ describe("the brew editor in Chromium", { timeout: 90_000 }, () => {
     });
     await brews.close();
     await brews.card("Hydromel").getByText("1 📷").waitFor();
+    await brews.page.context().close();
+  });
+});
+
+describe("the brew editor among the others in Chromium", { timeout: 90_000 }, () => {
+  it("leaving by the section menu saves the open brew first", async () => {
+    const account = await seedAccountWith(server(), (cellar) => ({
+      ...cellar,
+      brews: [{ ...newBrew([]), name: "Sack mead" }],
+    }));
+    const brews = await signedIn(account);
+    await brews.openCard("Sack mead");
+    await brews.name.fill("Sack mead, oaked");
+    await brews.menu.selectOption("equipment");
+    await brews.editor.waitFor({ state: "detached" });
+    await expect
+      .poll(async () => (await storedBrews(account.email)).map((b) => b.name))
+      .toEqual(["Sack mead, oaked"]);
+    await brews.page.context().close();
+  });
+
+  it("Brew this on a recipe opens a filled new brew", async () => {
+    const account = await seedAccountWith(server(), (cellar) => ({
+      ...cellar,
+      recipes: [{ ...newRecipe(), name: "House cyser", yeast: "QA23", targetOG: "1.090" }],
+    }));
+    const brews = await signedIn(account);
+    await brews.menu.selectOption("recipes");
+    await brews.page.getByRole("button", { name: "Brew this" }).click();
+    await brews.heading("New brew").waitFor();
+    expect(await brews.name.inputValue()).toBe("House cyser");
+    expect(await brews.editor.getByRole("textbox", { name: "Notes" }).inputValue()).toBe(
+      // Read back from the backend, the number is written in its shortest form.
+      "From recipe. Target OG 1.09.",
+    );
     await brews.page.context().close();
   });
 });
