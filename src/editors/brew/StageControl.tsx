@@ -12,6 +12,8 @@ export interface StageControlProps {
 /** The stage selector: what is viewed, and the buttons that move the status. */
 export function StageControl({ stages, status, viewed, onView, onAdvance, onSetStatus }: StageControlProps) {
   const model = stageControlModel(stages, status, viewed);
+  const { advance, setStatus } = model;
+  // A view outside the list (the mode changed while open) still shows as chosen.
   const options = model.view.options.some((o) => o.stage === viewed)
     ? model.view.options
     : [...model.view.options, { stage: viewed, text: viewed }];
@@ -30,18 +32,14 @@ export function StageControl({ stages, status, viewed, onView, onAdvance, onSetS
           </option>
         ))}
       </select>
-      {model.advance ? (
-        <button
-          type="button"
-          className="w-btn w-btn--primary"
-          onClick={() => onAdvance(model.advance?.stage ?? "")}
-        >
-          {model.advance.label}
+      {advance ? (
+        <button type="button" className="w-btn w-btn--primary" onClick={() => onAdvance(advance.stage)}>
+          {advance.label}
         </button>
       ) : null}
-      {model.setStatus ? (
-        <button type="button" className="w-btn" onClick={() => onSetStatus(model.setStatus?.stage ?? "")}>
-          {model.setStatus.label}
+      {setStatus ? (
+        <button type="button" className="w-btn" onClick={() => onSetStatus(setStatus.stage)}>
+          {setStatus.label}
         </button>
       ) : null}
     </div>

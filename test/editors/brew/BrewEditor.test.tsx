@@ -104,6 +104,29 @@ describe("brew editor", () => {
     expect(panelTitles()).toContain("Aging");
   });
 
+  it("a Production-only status in Home mode opens on Packaged with every stage upcoming", () => {
+    open(brew({ status: "Must prep" }));
+    expect(viewStage().value).toBe("Packaged");
+    expect([...viewStage().options].map((o) => o.textContent)).toEqual(
+      ["Planning", "Fermenting", "Conditioning", "Aging", "Packaged", "Archived"].map(
+        (s) => `${s} — upcoming`,
+      ),
+    );
+    expect(screen.queryByRole("button", { name: /^Advance to/ })).toBeNull();
+    expect(button("Set status to Packaged")).toBeTruthy();
+    expect(panelTitles()).toEqual(["Taste profile", "Process log", "Packaging"]);
+  });
+
+  it("a ferment brew without runs never shows Distilling and hands no run list", () => {
+    const h = open(brew({ status: "Conditioning" }));
+    for (const stage of ["Conditioning", "Aging"]) {
+      type(viewStage(), stage);
+      expect(panelTitles()).not.toContain("Distilling");
+    }
+    fireEvent.click(button("Save"));
+    expect(h.save.mock.calls[0]?.[2]).toBeNull();
+  });
+
   it("gravity: ABV figure, head line, a corrected reading with ABV so far", () => {
     open(brew({ status: "Fermenting" }));
     type(screen.getByRole("spinbutton", { name: "Original gravity (OG)" }), "1.100");
