@@ -41,6 +41,14 @@ describe("the brew editor in Chromium", { timeout: 90_000 }, () => {
     const brews = await signedIn(account);
     await brews.newBrew();
     await brews.name.fill("Blackberry melomel");
+    const planned: [string, string][] = [
+      ["Volume (L)", "23"],
+      ["Yeast", "Lalvin EC-1118"],
+      ["Fruits & fermentables", "3kg blackberries, 4.5kg honey"],
+      ["Nutrients & additions", "Fermaid O 4g"],
+      ["Notes", "Racked to secondary"],
+    ];
+    for (const [label, value] of planned) await brews.field(label).fill(value);
     await brews.advanceTo("Fermenting");
     await brews.og.fill("1.100");
     await brews.fg.fill("0.996");
@@ -74,6 +82,9 @@ describe("the brew editor in Chromium", { timeout: 90_000 }, () => {
     expect(await brews.events.textContent()).toContain("Backsweetened — honey 50 g/L");
     expect(await brews.events.textContent()).toContain("Pasteurised");
     expect(await brews.backsweetenWarning.count()).toBe(0);
+    expect(await brews.field("Notes").inputValue()).toBe("Racked to secondary");
+    await brews.viewStage.selectOption("Planning");
+    for (const [label, value] of planned) expect(await brews.field(label).inputValue()).toBe(value);
     await brews.page.context().close();
   });
 

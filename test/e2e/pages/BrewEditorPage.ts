@@ -55,6 +55,12 @@ export class BrewEditorPage {
     return this.editor.getByRole("textbox", { name: "Serial no." });
   }
 
+  /** A field of the editor by its label, wherever it sits. */
+  field(label: string): Locator {
+    // The field's group carries the caption too; the control is the input inside it.
+    return this.editor.getByLabel(label, { exact: true }).and(this.editor.locator("input, textarea"));
+  }
+
   get headLine(): Locator {
     return this.editor.getByTestId("brew-head");
   }
