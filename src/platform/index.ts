@@ -7,6 +7,7 @@ export {
   shellBridge,
   webBridge,
 } from "./bridge";
+export { browserClipboard, getClipboard, setClipboard, type TextClipboard } from "./clipboard";
 export { ConfirmHost, type ConfirmOptions, confirmDialog } from "./confirm";
 export {
   browserDownload,
@@ -25,3 +26,4 @@ export {
 } from "./filePicker";
 export { PHOTO_JPEG_QUALITY, PHOTO_MAX_SIDE, type Size, shrinkImage, shrunkSize } from "./image";
 export { type DevicePrefs, getDevicePrefs, setDevicePrefs, storagePrefs } from "./prefs";
+export { browserPrompt, setPrompt, showPrompt, type TextPrompt } from "./prompt";

@@ -1,0 +1,144 @@
+import type { Locator, Page } from "playwright-core";
+
+/** The brew log and the brew editor, as a maker sees them. */
+export class BrewEditorPage {
+  constructor(readonly page: Page) {}
+
+  // ------------------------------------------------------------ around the editor
+
+  get menu(): Locator {
+    return this.page.getByRole("combobox", { name: "Go to section" });
+  }
+
+  async openList(): Promise<void> {
+    if ((await this.menu.inputValue()) !== "ferment") await this.menu.selectOption("ferment");
+    await this.page.getByRole("heading", { name: "Brew log", exact: true }).waitFor();
+  }
+
+  async newBrew(): Promise<void> {
+    await this.page.getByRole("button", { name: "+ New brew" }).click();
+    await this.heading("New brew").waitFor();
+  }
+
+  card(name: string): Locator {
+    return this.page.locator("article").filter({ has: this.page.getByRole("button", { name, exact: true }) });
+  }
+
+  async cardNames(): Promise<string[]> {
+    return this.page.locator("article .l-card__title").allTextContents();
+  }
+
+  async openCard(name: string): Promise<void> {
+    await this.card(name).getByRole("button", { name, exact: true }).click();
+    await this.heading("Edit brew").waitFor();
+  }
+
+  get notice(): Locator {
+    return this.page.locator(".ws-toast");
+  }
+
+  // ------------------------------------------------------------ the editor
+
+  heading(title: "New brew" | "Edit brew"): Locator {
+    return this.page.getByRole("heading", { name: title });
+  }
+
+  get editor(): Locator {
+    return this.page.locator("section.w-frame");
+  }
+
+  get name(): Locator {
+    return this.editor.getByRole("textbox", { name: "Name" });
+  }
+
+  get serial(): Locator {
+    return this.editor.getByRole("textbox", { name: "Serial no." });
+  }
+
+  /** A field of the editor by its label, wherever it sits. */
+  field(label: string): Locator {
+    // The field's group carries the caption too; the control is the input inside it.
+    return this.editor.getByLabel(label, { exact: true }).and(this.editor.locator("input, textarea"));
+  }
+
+  get headLine(): Locator {
+    return this.editor.getByTestId("brew-head");
+  }
+
+  get viewStage(): Locator {
+    return this.editor.getByRole("combobox", { name: "View stage" });
+  }
+
+  async advanceTo(stage: string): Promise<void> {
+    await this.editor.getByRole("button", { name: `Advance to ${stage}`, exact: true }).click();
+  }
+
+  panel(title: string): Locator {
+    return this.editor.getByRole("region", { name: title, exact: true });
+  }
+
+  get og(): Locator {
+    return this.panel("Gravity & strength").getByRole("spinbutton", { name: "Original gravity (OG)" });
+  }
+
+  get fg(): Locator {
+    return this.panel("Gravity & strength").getByRole("spinbutton", { name: "Final gravity (FG)" });
+  }
+
+  get gravityFigures(): Locator {
+    return this.panel("Gravity & strength").getByRole("group", { name: "Gravity figures" });
+  }
+
+  get readings(): Locator {
+    return this.panel("Gravity & strength").getByRole("list", { name: "Readings" });
+  }
+
+  async addReading(sg: string, temp: string): Promise<void> {
+    const panel = this.panel("Gravity & strength");
+    await panel.getByRole("spinbutton", { name: "SG", exact: true }).fill(sg);
+    await panel.getByRole("spinbutton", { name: "°C", exact: true }).fill(temp);
+    await panel.getByRole("button", { name: "Add", exact: true }).click();
+  }
+
+  async logEvent(type: string, detail = ""): Promise<void> {
+    const panel = this.panel("Process log");
+    await panel.getByRole("combobox", { name: "Event type" }).selectOption(type);
+    if (detail) await panel.getByRole("textbox", { name: "Event detail" }).fill(detail);
+    await panel.getByRole("button", { name: "Add", exact: true }).click();
+  }
+
+  get events(): Locator {
+    return this.panel("Process log").getByRole("list", { name: "Events" });
+  }
+
+  get backsweetenWarning(): Locator {
+    return this.panel("Process log").getByRole("alert");
+  }
+
+  async action(name: "Save as recipe" | "Clone batch" | "Copy summary"): Promise<void> {
+    await this.editor.getByRole("button", { name, exact: true }).click();
+  }
+
+  get photos(): Locator {
+    return this.editor.locator("fieldset.ph-strip");
+  }
+
+  /** Adds one image through the photo strip's chooser and waits for its thumbnail. */
+  async addPhoto(file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+    const before = await this.photos.locator("img").count();
+    const chooser = this.page.waitForEvent("filechooser");
+    await this.photos.getByRole("button", { name: "+ Add", exact: true }).click();
+    await (await chooser).setFiles(file);
+    await this.photos.locator("img").nth(before).waitFor();
+  }
+
+  async save(): Promise<void> {
+    await this.editor.getByRole("button", { name: "Save", exact: true }).click();
+    await this.editor.waitFor({ state: "detached" });
+  }
+
+  async close(): Promise<void> {
+    await this.editor.getByRole("button", { name: "Close", exact: true }).click();
+    await this.editor.waitFor({ state: "detached" });
+  }
+}
