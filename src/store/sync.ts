@@ -13,7 +13,9 @@
  *   `online` event or the next commit — until the backend holds the latest
  *   commit. Every save also records, beside the device copy and in one
  *   strict-durability transaction, which records and settings are unsynced:
- *   merged into what is there (another tab keeps its own marks).
+ *   marked as this page's and merged into what is there (another tab keeps
+ *   its own marks). At start a queue takes over only the marks of pages that
+ *   have ended; a page still open sends its own.
  * - There is one queue per user per page: a `CellarSync` made again for the
  *   same user and device store (the workspace remounted) takes it over; its
  *   saves start once the running one has ended, and the one before it stops
@@ -317,6 +319,7 @@ export function createCellarSync(options: CellarSyncOptions): CellarSync {
           report,
           now: o.now,
           carryOnRefused: true,
+          prefMembers: keys.flatMap((k) => (k.startsWith("settings:") ? [k.slice("settings:".length)] : [])),
         });
         settle(target, keys, () => true, report.failed);
         if (report.failed.size > 0) {
