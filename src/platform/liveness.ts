@@ -25,14 +25,18 @@ function randomId(): string {
  */
 export function webLocksLiveness(locks: LockManager, pageId = randomId()): PageLiveness {
   const name = `${LOCK_PREFIX}${pageId}`;
-  const held = new Promise<void>((granted, failed) => {
+  const held = new Promise<void>((granted) => {
     locks
       .request(name, () => {
         granted();
         // Held for the life of the page.
         return new Promise<never>(() => {});
       })
-      .catch(failed);
+      .catch((error: unknown) => {
+        // Refused (a sandboxed frame): the page goes on, seen as ended by the others.
+        console.error("page lock refused", error);
+        granted();
+      });
   });
   return {
     pageId,
