@@ -244,16 +244,20 @@ function assembled(parts: Map<string, unknown>): unknown {
   return cellar;
 }
 
-function partsFrom(
-  userId: string,
-  keys: readonly IDBValidKey[],
-  values: readonly unknown[],
-): Map<string, unknown> {
+/** An entry as stored: it names its part, so one getAll reads the copy without its keys. */
+interface Entry {
+  part: string;
+  value: unknown;
+}
+const entry = (part: string, value: unknown): Entry => ({ part, value });
+
+function partsFrom(entries: readonly unknown[]): Map<string, unknown> {
   const parts = new Map<string, unknown>();
-  const prefix = partsPrefix(userId).length;
-  keys.forEach((key, i) => {
-    parts.set(String(key).slice(prefix), values[i]);
-  });
+  for (const e of entries) {
+    if (e !== null && typeof e === "object" && typeof (e as Entry).part === "string") {
+      parts.set((e as Entry).part, (e as Entry).value);
+    }
+  }
   return parts;
 }
 
@@ -281,26 +285,21 @@ export function createDeviceStore(options: DeviceStoreOptions = {}): DeviceStore
 
   const keyRange = options.keyRange ?? (globalThis as { IDBKeyRange?: typeof IDBKeyRange }).IDBKeyRange;
 
-  /** Names and values of every entry of a user's copy, in one read. */
-  function readParts(os: IDBObjectStore, userId: string): Promise<[IDBValidKey[], unknown[]]> {
+  /** Every entry of a user's copy, in one read. */
+  function readParts(os: IDBObjectStore, userId: string): Promise<unknown[]> {
     const prefix = partsPrefix(userId);
-    if (keyRange) {
-      const range = keyRange.bound(prefix, `${prefix}\uffff`);
-      return Promise.all([requested(os.getAllKeys(range)), requested(os.getAll(range))]);
-    }
+    if (keyRange) return requested(os.getAll(keyRange.bound(prefix, `${prefix}\uffff`)));
     // Without key ranges: a cursor that skips to the user's first entry.
     return new Promise((resolve, reject) => {
-      const keys: IDBValidKey[] = [];
       const values: unknown[] = [];
       const request = os.openCursor();
       request.onerror = () => reject(request.error);
       request.onsuccess = () => {
         const cursor = request.result;
-        if (!cursor) return resolve([keys, values]);
+        if (!cursor) return resolve(values);
         const key = String(cursor.key);
         if (key < prefix) return cursor.continue(prefix);
-        if (!key.startsWith(prefix)) return resolve([keys, values]);
-        keys.push(cursor.key);
+        if (!key.startsWith(prefix)) return resolve(values);
         values.push(cursor.value);
         cursor.continue();
       };
@@ -320,19 +319,19 @@ export function createDeviceStore(options: DeviceStoreOptions = {}): DeviceStore
       // Another open page's unsynced version is newer than anything this page holds of it.
       if (owners && owners.size > 0 && !owners.has(me)) continue;
       if (value === undefined) os.delete(partsPrefix(userId) + part);
-      else os.put(value, partsPrefix(userId) + part);
+      else os.put(entry(part, value), partsPrefix(userId) + part);
     }
   }
 
   /** Everything kept for a user, in one read; a copy in the earlier single-value form is moved first. */
   async function readAll(userId: string): Promise<{ parts: Map<string, unknown>; marks: Marks }> {
     const read = await normal("readonly", async (os) => {
-      const [[keys, values], legacy, marks] = await Promise.all([
+      const [entries, legacy, marks] = await Promise.all([
         readParts(os, userId),
         requested(os.getKey(copyKey(userId))),
         requested(os.get(unsyncedKey(userId))),
       ]);
-      const parts = partsFrom(userId, keys, values);
+      const parts = partsFrom(entries);
       return { parts, legacy: legacy !== undefined, marks: checkedMarks(marks, log) };
     });
     if (!read.legacy) return read;
@@ -364,13 +363,13 @@ export function createDeviceStore(options: DeviceStoreOptions = {}): DeviceStore
       if (meta !== undefined) {
         // Another page moved it meanwhile: what it wrote is the copy.
         os.delete(copyKey(userId));
-        const [keys, values] = await readParts(os, userId);
-        return { parts: partsFrom(userId, keys, values), marks: checkedMarks(marks, log) };
+        const entries = await readParts(os, userId);
+        return { parts: partsFrom(entries), marks: checkedMarks(marks, log) };
       }
       const copy = checkedCopy(old, log);
       if (!copy) return { parts: new Map<string, unknown>(), marks: checkedMarks(marks, log) };
       const parts = partsOf(copy);
-      for (const [part, value] of parts) os.put(value, partsPrefix(userId) + part);
+      for (const [part, value] of parts) os.put(entry(part, value), partsPrefix(userId) + part);
       os.delete(copyKey(userId));
       return { parts, marks: checkedMarks(marks, log) };
     });
@@ -466,7 +465,7 @@ export function createDeviceStore(options: DeviceStoreOptions = {}): DeviceStore
             const values = await Promise.all(
               claimed.map((key) => requested(os.get(partsPrefix(userId) + valuePart(key)))),
             );
-            return claimed.map((key, i) => [key, values[i]] as const);
+            return claimed.map((key, i) => [key, (values[i] as Entry | undefined)?.value] as const);
           });
           for (const [key, value] of taken) {
             mine.add(key);
