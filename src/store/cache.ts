@@ -180,29 +180,53 @@ function partsOf(cellar: Cellar): Map<string, unknown> {
   return parts;
 }
 
-function sameIds(a: unknown, b: unknown): boolean {
-  if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
+function metaOf(cellar: Cellar): object {
+  const { brews: _b, equipment: _e, aging: _a, distills: _d, recipes: _r, settings: _s, ...meta } = cellar;
+  return meta;
 }
 
 /**
  * The parts that differ between the cellar last read or written and the next one; a part
- * mapped to undefined is to be removed. Records are values, so an unchanged one is the same
- * object and costs nothing to compare.
+ * mapped to undefined is to be removed. Records are values, so an unchanged list or record is
+ * the same object and costs nothing to compare.
  */
 function changedParts(before: Cellar | null, after: Cellar): Map<string, unknown> {
-  const next = partsOf(after);
-  if (!before) return next;
-  const prior = partsOf(before);
+  if (!before) return partsOf(after);
   const changes = new Map<string, unknown>();
-  for (const [part, value] of next) {
-    const old = prior.get(part);
-    if (old === value) continue;
-    if (part.startsWith("order:") ? sameIds(old, value) : sameValue(old, value)) continue;
-    changes.set(part, value);
+  const meta = metaOf(after);
+  if (!sameValue(metaOf(before), meta)) changes.set(META, meta);
+  for (const collection of COLLECTIONS) {
+    const was = (before[collection] ?? []) as readonly { id: string }[];
+    const now = (after[collection] ?? []) as readonly { id: string }[];
+    if (was === now) continue;
+    const prior = new Map(was.map((r) => [r.id, r]));
+    let sameOrder = was.length === now.length;
+    now.forEach((record, i) => {
+      if (sameOrder && was[i]?.id !== record.id) sameOrder = false;
+      const old = prior.get(record.id);
+      if (old !== record && !(old && sameValue(old, record))) {
+        changes.set(valuePart(`${collection}:${record.id}`), record);
+      }
+    });
+    if (!sameOrder) {
+      changes.set(
+        orderPart(collection),
+        now.map((r) => r.id),
+      );
+      const ids = new Set(now.map((r) => r.id));
+      for (const id of prior.keys())
+        if (!ids.has(id)) changes.set(valuePart(`${collection}:${id}`), undefined);
+    }
   }
-  for (const part of prior.keys()) if (!next.has(part)) changes.set(part, undefined);
+  if (before.settings !== after.settings) {
+    const was = (before.settings ?? {}) as unknown as Record<string, unknown>;
+    const now = (after.settings ?? {}) as unknown as Record<string, unknown>;
+    for (const member of new Set([...Object.keys(was), ...Object.keys(now)])) {
+      if (was[member] !== now[member] && !sameValue(was[member], now[member])) {
+        changes.set(valuePart(`settings:${member}`), now[member]);
+      }
+    }
+  }
   return changes;
 }
 
