@@ -219,6 +219,30 @@ describe("the keyed copy", () => {
     ]);
   });
 
+  it("reads back each of a series of commits exactly, whatever each one changed", async () => {
+    const { factory, device } = setup();
+    const [r1, r2, r3] = [recipe("r1"), recipe("r2"), recipe("r3")];
+    const start = { ...cellarFor("a"), recipes: [r1, r2] };
+    const steps: [string, (c: Cellar) => Cellar][] = [
+      ["a record added in front", (c) => ({ ...c, recipes: [r3, ...c.recipes] })],
+      ["one removed", (c) => ({ ...c, recipes: c.recipes.filter((r) => r.id !== r2.id) })],
+      ["reordered", (c) => ({ ...c, recipes: [...c.recipes].reverse() })],
+      ["one removed and one added, same length", (c) => ({ ...c, recipes: [r2, ...c.recipes.slice(1)] })],
+      ["the theme set", (c) => ({ ...c, settings: { ...c.settings, theme: "light" } })],
+      ["the theme unset", (c) => ({ ...c, settings: { ...c.settings, theme: undefined } })],
+      ["the workspace id changed", (c) => ({ ...c, __wsId: "ws-other" })],
+      ["everything emptied", () => emptyCellar()],
+    ];
+    let current: Cellar = start;
+    await device.writeCopy("u1", current);
+    for (const [what, step] of steps) {
+      current = step(current);
+      await device.writeCopy("u1", current);
+      const read = await setup(factory).device.readCopy("u1");
+      expect(read, what).toEqual(JSON.parse(JSON.stringify(current)));
+    }
+  });
+
   it("reads the same without key ranges", async () => {
     const factory = new IDBFactory();
     const cellar = { ...cellarFor("a"), recipes: [recipe("r1"), recipe("r2")] };
