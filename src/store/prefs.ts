@@ -49,6 +49,8 @@ export async function readPrefs(store: TextStore): Promise<StoredPrefs> {
   return parsed as StoredPrefs;
 }
 
+const PREF_MEMBERS: readonly (keyof StoredPrefs)[] = ["pro", "seeded", "units", "theme"];
+
 /** The preferences entry for these settings: pro, seeded, units, then theme once chosen. */
 export function prefsText(settings: CellarSettings): string {
   const prefs: StoredPrefs = { pro: settings.pro, seeded: settings.seeded, units: settings.units };
@@ -56,6 +58,34 @@ export function prefsText(settings: CellarSettings): string {
   return JSON.stringify(prefs);
 }
 
-export async function writePrefs(store: TextStore, settings: CellarSettings): Promise<void> {
-  await store.set(PREFS_KEY, prefsText(settings));
+/**
+ * Writes the preferences entry from these settings. With `members`, only those are written,
+ * into the entry as stored, so that another page's newer choice of the others stays; a
+ * damaged entry is then written whole.
+ */
+export async function writePrefs(
+  store: TextStore,
+  settings: CellarSettings,
+  members?: readonly string[],
+): Promise<void> {
+  if (!members) {
+    await store.set(PREFS_KEY, prefsText(settings));
+    return;
+  }
+  const wanted = members.filter((m) => PREF_MEMBERS.includes(m as keyof StoredPrefs));
+  if (wanted.length === 0) return;
+  let stored: StoredPrefs;
+  try {
+    stored = await readPrefs(store);
+  } catch {
+    await store.set(PREFS_KEY, prefsText(settings));
+    return;
+  }
+  const merged: Record<string, unknown> = {};
+  const from = settings as unknown as Record<string, unknown>;
+  for (const member of PREF_MEMBERS) {
+    const value = wanted.includes(member) ? from[member] : stored[member];
+    if (value !== undefined) merged[member] = value;
+  }
+  await store.set(PREFS_KEY, JSON.stringify(merged));
 }

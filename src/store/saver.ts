@@ -53,6 +53,11 @@ export interface SaveOptions {
    * at its end, so one bad record never holds back the rest.
    */
   carryOnRefused?: boolean;
+  /**
+   * The settings members of the device preferences to write, merged into the stored entry;
+   * all of them by default. Another page of the device may have chosen the others since.
+   */
+  prefMembers?: readonly string[];
 }
 
 /** An answer that refuses the request's data, so sending it again as it is cannot succeed. */
@@ -124,7 +129,7 @@ export async function saveCellar(
   const workspaceId = next.__wsId ?? previous?.__wsId;
   if (!workspaceId) throw new Error(NO_WORKSPACE);
 
-  await writePrefs(options.prefs, next.settings);
+  await writePrefs(options.prefs, next.settings, options.prefMembers);
   for (const name of PREF_SETTINGS) report.stored.add(settingKey(name));
 
   const prod = next.settings.prod;

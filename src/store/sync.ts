@@ -13,7 +13,9 @@
  *   `online` event or the next commit — until the backend holds the latest
  *   commit. Every save also records, beside the device copy and in one
  *   strict-durability transaction, which records and settings are unsynced:
- *   merged into what is there (another tab keeps its own marks).
+ *   marked as this page's and merged into what is there (another tab keeps
+ *   its own marks). At start a queue takes over only the marks of pages that
+ *   have ended; a page still open sends its own.
  * - There is one queue per user per page: a `CellarSync` made again for the
  *   same user and device store (the workspace remounted) takes it over; its
  *   saves start once the running one has ended, and the one before it stops
@@ -91,7 +93,10 @@ export interface CellarSync {
    * have ended: true when nothing is unsynced.
    */
   flush(): Promise<boolean>;
-  /** The device copy found at start (none when absent or unusable); later calls read it again. */
+  /**
+   * The device copy found at start (none when absent or unusable); later calls read it again
+   * once this page has written it since.
+   */
   readCached(): Promise<Cellar | null>;
   /**
    * Writes a value to the device copy. The value a save was just queued for is written
@@ -153,6 +158,8 @@ interface Queue {
   driver: Driver | null;
   /** Whether a driver has read the device copy yet. */
   copyRead: boolean;
+  /** Whether this page has written the copy since reading it at start. */
+  copyWritten: boolean;
   told: { status: SyncStatus; unsynced: boolean };
   /** The device state found when the queue was made. */
   ready: Promise<DeviceState>;
@@ -190,6 +197,7 @@ function queueFor(device: DeviceStore, userId: string): Queue {
     closing: false,
     driver: null,
     copyRead: false,
+    copyWritten: false,
     told: { status: "synced", unsynced: false },
     ready: Promise.resolve({ copy: null, unsynced: [] }),
     // After a sign-out and in again, the closed queue's last save ends before this one sends.
@@ -254,6 +262,7 @@ export function createCellarSync(options: CellarSyncOptions): CellarSync {
       q.writeQueued = false;
       const copy = q.copyDue && q.latest ? q.latest : undefined;
       q.copyDue = false;
+      if (copy) q.copyWritten = true;
       const remove = [...q.cleared].filter((key) => !q.dirty.has(key));
       q.cleared.clear();
       const add = [...q.dirty];
@@ -317,6 +326,7 @@ export function createCellarSync(options: CellarSyncOptions): CellarSync {
           report,
           now: o.now,
           carryOnRefused: true,
+          prefMembers: keys.flatMap((k) => (k.startsWith("settings:") ? [k.slice("settings:".length)] : [])),
         });
         settle(target, keys, () => true, report.failed);
         if (report.failed.size > 0) {
@@ -491,6 +501,8 @@ export function createCellarSync(options: CellarSyncOptions): CellarSync {
         await q.writes;
         if (q.latest) return q.latest;
       }
+      // Nothing written here since the start's read (an offline start's fallback): read once.
+      if (!q.copyWritten) return state.copy;
       return device.readCopy(userId);
     },
 
@@ -501,7 +513,10 @@ export function createCellarSync(options: CellarSyncOptions): CellarSync {
       if (cellar === q.latest) {
         persist(true);
         await q.writes;
-      } else await device.writeCopy(userId, cellar);
+      } else {
+        q.copyWritten = true;
+        await device.writeCopy(userId, cellar);
+      }
     },
 
     dispose: stop,

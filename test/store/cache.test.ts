@@ -1,12 +1,14 @@
-import { IDBDatabase, IDBFactory } from "fake-indexeddb";
+import { IDBDatabase, IDBFactory, IDBKeyRange, IDBObjectStore } from "fake-indexeddb";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { type Cellar, emptyCellar, newBrew, newDistillRun } from "../../src/model";
+import { type Cellar, emptyCellar, newBrew, newDistillRun, newRecipe } from "../../src/model";
+import { memoryLivenessHub, type PageLiveness } from "../../src/platform/liveness";
 import {
   type CacheLog,
   copyKey,
   createDeviceStore,
   type DeviceStore,
   readCachedCellar,
+  unsyncedKey,
   writeCachedCellar,
 } from "../../src/store/cache";
 import { makeClient } from "../support/client";
@@ -17,18 +19,35 @@ function cellarFor(name: string): Cellar {
   return { ...emptyCellar(), __wsId: `ws-${name}`, brews: [brew], distills: [run] };
 }
 
-function setup(factory: IDBFactory = new IDBFactory()) {
+function setup(factory: IDBFactory = new IDBFactory(), liveness?: PageLiveness) {
   const logged: [string, unknown][] = [];
   const log: CacheLog = (message, error) => logged.push([message, error]);
-  return { factory, logged, device: createDeviceStore({ indexedDB: factory, log }) };
+  const options = { indexedDB: factory, log, keyRange: IDBKeyRange, ...(liveness ? { liveness } : {}) };
+  return { factory, logged, device: createDeviceStore(options) };
+}
+
+/** Every key the database holds, as a program that knows nothing of its layout sees them. */
+async function rawKeys(factory: IDBFactory): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    const open = factory.open("orvale", 1);
+    open.onsuccess = () => {
+      const request = open.result.transaction("blob", "readonly").objectStore("blob").getAllKeys();
+      request.onsuccess = () => {
+        open.result.close();
+        resolve(request.result.map(String));
+      };
+      request.onerror = () => reject(request.error);
+    };
+  });
 }
 
 /** Puts a raw value under a user's key, as an older or damaged program might have. */
 async function putRaw(factory: IDBFactory, key: string, value: unknown): Promise<void> {
-  const seed = createDeviceStore({ indexedDB: factory });
-  await seed.clear(); // opens and creates the store
   await new Promise<void>((resolve, reject) => {
     const open = factory.open("orvale", 1);
+    open.onupgradeneeded = () => {
+      if (!open.result.objectStoreNames.contains("blob")) open.result.createObjectStore("blob");
+    };
     open.onsuccess = () => {
       const tx = open.result.transaction("blob", "readwrite");
       tx.objectStore("blob").put(value, key);
@@ -130,6 +149,161 @@ describe("device copy", () => {
     );
     await Promise.all(writes);
     expect((await tabs[0]?.readState("u1"))?.unsynced.length).toBe(20);
+  });
+});
+
+describe("a copy in the earlier single-value form", () => {
+  it("is moved to the keyed form on first read, nothing lost, and read the same afterwards", async () => {
+    const { factory, device, logged } = setup();
+    const old = cellarFor("old");
+    await putRaw(factory, copyKey("u1"), old);
+    await putRaw(factory, copyKey("u2"), cellarFor("other user"));
+    expect(await device.readState("u1")).toEqual({ copy: old, unsynced: [] });
+    const keys = await rawKeys(factory);
+    expect(keys).not.toContain(copyKey("u1"));
+    // Another user's copy waits for that user's own start.
+    expect(keys).toContain(copyKey("u2"));
+    expect(await setup(factory).device.readCopy("u1")).toEqual(old);
+    expect(logged).toEqual([]);
+  });
+
+  it("keeps the marks an earlier version left: this page takes them over", async () => {
+    const { factory, device } = setup();
+    await putRaw(factory, copyKey("u1"), cellarFor("old"));
+    await putRaw(factory, unsyncedKey("u1"), { keys: ["brews:b1", "settings:theme"] });
+    expect(new Set((await device.readState("u1")).unsynced)).toEqual(new Set(["brews:b1", "settings:theme"]));
+  });
+
+  it("is reported when it cannot be read, and reads as none", async () => {
+    const { factory, device, logged } = setup();
+    await putRaw(factory, copyKey("u1"), { brews: "not a list" });
+    expect((await device.readState("u1")).copy).toBeNull();
+    expect(logged.map(([m]) => m)).toEqual(["cache read failed"]);
+  });
+
+  it("gives way to a copy already kept in the keyed form, and is removed", async () => {
+    const { factory, device } = setup();
+    const current = cellarFor("current");
+    await device.writeCopy("u1", current);
+    await putRaw(factory, copyKey("u1"), cellarFor("stale"));
+    expect(await setup(factory).device.readCopy("u1")).toEqual(current);
+    expect(await rawKeys(factory)).not.toContain(copyKey("u1"));
+  });
+
+  it("is moved once when two pages start together", async () => {
+    const factory = new IDBFactory();
+    const old = cellarFor("old");
+    await putRaw(factory, copyKey("u1"), old);
+    const reads = await Promise.all([
+      setup(factory).device.readCopy("u1"),
+      setup(factory).device.readCopy("u1"),
+    ]);
+    expect(reads).toEqual([old, old]);
+  });
+});
+
+describe("the keyed copy", () => {
+  const recipe = (name: string) => ({ ...newRecipe(), name });
+
+  it("writes only what a commit changed", async () => {
+    const { device } = setup();
+    const first = cellarFor("a");
+    await device.writeCopy("u1", first);
+    const put = vi.spyOn(IDBObjectStore.prototype, "put");
+    const next = { ...first, brews: [{ ...(first.brews[0] as Cellar["brews"][number]), name: "renamed" }] };
+    await device.writeCopy("u1", next);
+    // The brew and the marks entry; the unchanged records, order and settings stay as written.
+    expect(put.mock.calls.map(([, key]) => String(key))).toEqual([
+      unsyncedKey("u1"),
+      `copy:u1:k:brews:${next.brews[0]?.id}`,
+    ]);
+  });
+
+  it("reads back each of a series of commits exactly, whatever each one changed", async () => {
+    const { factory, device } = setup();
+    const [r1, r2, r3] = [recipe("r1"), recipe("r2"), recipe("r3")];
+    const start = { ...cellarFor("a"), recipes: [r1, r2] };
+    const steps: [string, (c: Cellar) => Cellar][] = [
+      ["a record added in front", (c) => ({ ...c, recipes: [r3, ...c.recipes] })],
+      ["one removed", (c) => ({ ...c, recipes: c.recipes.filter((r) => r.id !== r2.id) })],
+      ["reordered", (c) => ({ ...c, recipes: [...c.recipes].reverse() })],
+      ["one removed and one added, same length", (c) => ({ ...c, recipes: [r2, ...c.recipes.slice(1)] })],
+      ["the theme set", (c) => ({ ...c, settings: { ...c.settings, theme: "light" } })],
+      ["the theme unset", (c) => ({ ...c, settings: { ...c.settings, theme: undefined } })],
+      ["the workspace id changed", (c) => ({ ...c, __wsId: "ws-other" })],
+      ["everything emptied", () => emptyCellar()],
+    ];
+    let current: Cellar = start;
+    await device.writeCopy("u1", current);
+    for (const [what, step] of steps) {
+      current = step(current);
+      await device.writeCopy("u1", current);
+      const read = await setup(factory).device.readCopy("u1");
+      expect(read, what).toEqual(JSON.parse(JSON.stringify(current)));
+    }
+  });
+
+  it("reads the same without key ranges", async () => {
+    const factory = new IDBFactory();
+    const cellar = { ...cellarFor("a"), recipes: [recipe("r1"), recipe("r2")] };
+    await setup(factory).device.writeCopy("u1", cellar);
+    await setup(factory).device.writeCopy("u0", cellarFor("before"));
+    await setup(factory).device.writeCopy("u2", cellarFor("after"));
+    const plain = createDeviceStore({ indexedDB: factory, log: () => {} });
+    expect(await plain.readCopy("u1")).toEqual(cellar);
+  });
+
+  it("keeps the records and settings of two pages that write at once", async () => {
+    const factory = new IDBFactory();
+    const hub = memoryLivenessHub();
+    const [a, b] = [setup(factory, hub.page("a")).device, setup(factory, hub.page("b")).device];
+    const start = { ...cellarFor("start"), recipes: [recipe("shared")] };
+    await a.writeCopy("u1", start);
+    await b.readCopy("u1");
+    // Each page adds a recipe of its own; page a also switches the theme.
+    const mine = recipe("a's");
+    const theirs = recipe("b's");
+    await a.writeState("u1", {
+      copy: { ...start, recipes: [mine, ...start.recipes], settings: { ...start.settings, theme: "light" } },
+      add: [`recipes:${mine.id}`, "settings:theme"],
+    });
+    await b.writeState("u1", {
+      copy: { ...start, recipes: [theirs, ...start.recipes] },
+      add: [`recipes:${theirs.id}`],
+    });
+    const read = await setup(factory).device.readCopy("u1");
+    expect(new Set(read?.recipes.map((r) => r.name))).toEqual(new Set(["a's", "b's", "shared"]));
+    expect(read?.settings.theme).toBe("light");
+  });
+
+  it("leaves a record another open page marks unsynced as that page wrote it", async () => {
+    const factory = new IDBFactory();
+    const hub = memoryLivenessHub();
+    const [a, b] = [setup(factory, hub.page("a")).device, setup(factory, hub.page("b")).device];
+    const doomed = recipe("doomed");
+    const start = { ...cellarFor("start"), recipes: [doomed] };
+    await a.writeCopy("u1", start);
+    await b.readCopy("u1");
+    await a.writeState("u1", { copy: { ...start, recipes: [] }, add: [`recipes:${doomed.id}`] });
+    // Page b's load, read before page a's delete reached the backend, still has the record.
+    await b.writeState("u1", { copy: { ...start, recipes: [{ ...doomed }] }, add: [] });
+    expect((await setup(factory).device.readCopy("u1"))?.recipes).toEqual([]);
+  });
+
+  it("hands a page the marks of pages that ended, never those of a page still open, and to one page only", async () => {
+    const factory = new IDBFactory();
+    const hub = memoryLivenessHub();
+    const open = hub.page("open");
+    const closed = hub.page("closed");
+    const start = { ...cellarFor("start"), recipes: [recipe("left")] };
+    await setup(factory, open).device.writeState("u1", { copy: start, add: ["brews:open's"] });
+    await setup(factory, closed).device.writeState("u1", { add: ["recipes:closed's"] });
+    closed.end();
+    const starting = [setup(factory, hub.page("one")).device, setup(factory, hub.page("two")).device];
+    const states = await Promise.all(starting.map((d) => d.readState("u1")));
+    expect(states.map((s) => s.unsynced).sort()).toEqual([[], ["recipes:closed's"]]);
+    for (const state of states) expect(state.copy?.recipes.map((r) => r.name)).toEqual(["left"]);
+    expect((await setup(factory, open).device.readState("u1")).unsynced).toEqual(["brews:open's"]);
   });
 });
 

@@ -88,3 +88,42 @@ it("a change whose save failed survives closing the workspace and reaches the ba
   expect(stored.recipes).toHaveLength(3);
   second.controller.dispose();
 });
+
+it("an offline start reads the device copy once and shows it", async () => {
+  const maker = await signUp(server);
+  const { device, reopen } = freshDevice();
+  const first = controllerFor(maker, device);
+  first.controller.start();
+  const seeded = await until(first.controller, (s) => s.cellar !== null && !s.unsynced);
+  await first.store.sync.flush();
+  first.controller.dispose();
+
+  const reads: string[] = [];
+  const counted = reopen();
+  const { store } = controllerFor(maker, {
+    ...counted,
+    readCopy: (u) => {
+      reads.push("copy");
+      return counted.readCopy(u);
+    },
+    readState: async (u) => {
+      reads.push("state");
+      await new Promise((r) => setTimeout(r, 50));
+      return counted.readState(u);
+    },
+  });
+  // No network: the load fails before the device copy has been read.
+  const second = {
+    controller: new WorkspaceController({
+      store: { ...store, loadCellar: () => Promise.reject(new TypeError("fetch failed")) },
+      signOut: async () => {},
+      confirm: async () => true,
+      log: () => {},
+    }),
+  };
+  second.controller.start();
+  const offline = await until(second.controller, (s) => s.offline && s.cellar !== null);
+  expect(offline.cellar?.recipes.map((r) => r.id)).toEqual(seeded.cellar?.recipes.map((r) => r.id));
+  expect(reads).toEqual(["state"]);
+  second.controller.dispose();
+});

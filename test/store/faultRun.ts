@@ -424,12 +424,20 @@ export interface FaultRunOptions {
   engines: Engine[];
   seed: number;
   runs: number;
+  /** Seeds played as well, after the run of `runs` from `seed`. */
+  seeds?: number[];
   /** How many pages may be open on the device at once (a step opens the second one). */
   maxPages: number;
 }
 
 /** One test per sequence, on each engine; a failure names the seed that replays it. */
-export function describeFaultRuns({ engines, seed, runs, maxPages }: FaultRunOptions): void {
+export function describeFaultRuns({
+  engines,
+  seed,
+  runs,
+  seeds: extra = [],
+  maxPages,
+}: FaultRunOptions): void {
   describe.each(engines)("seeded fault runs (%s)", (engine) => {
     const ctx = {} as RunContext;
     beforeAll(async () => {
@@ -447,17 +455,18 @@ export function describeFaultRuns({ engines, seed, runs, maxPages }: FaultRunOpt
       await ctx.proxy?.close();
       await ctx.server?.stop();
     });
-    const seeds = Array.from({ length: runs }, (_, i) => seed + i);
+    const seeds = [...new Set([...Array.from({ length: runs }, (_, i) => seed + i), ...extra])];
     it.each(seeds)(
       "sequence of seed %i",
       async (s) => {
+        const replay = `replay with SEED=${s} RUNS=1 PAGES=${maxPages} ENGINE=${engine} npm run faults`;
         let problems: string[];
         try {
           problems = await playSequence(ctx, s, maxPages);
         } catch (error) {
-          throw new Error(`replay with SEED=${s} RUNS=1 ENGINE=${engine} npm run faults`, { cause: error });
+          throw new Error(replay, { cause: error });
         }
-        expect(problems, `replay with SEED=${s} RUNS=1 ENGINE=${engine} npm run faults`).toEqual([]);
+        expect(problems, replay).toEqual([]);
       },
       120_000,
     );

@@ -1,5 +1,5 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { IDBFactory } from "fake-indexeddb";
+import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { expect } from "vitest";
 import { type Cellar, emptyCellar } from "../../src/model";
 import { createDeviceStore, type DeviceStore } from "../../src/store/cache";
@@ -128,8 +128,8 @@ export function freshDevice(): { device: DeviceStore; reopen(): DeviceStore; fac
   const factory = new IDBFactory();
   return {
     factory,
-    device: createDeviceStore({ indexedDB: factory }),
-    reopen: () => createDeviceStore({ indexedDB: factory }),
+    device: createDeviceStore({ indexedDB: factory, keyRange: IDBKeyRange }),
+    reopen: () => createDeviceStore({ indexedDB: factory, keyRange: IDBKeyRange }),
   };
 }
 

@@ -1,5 +1,6 @@
-import { IDBFactory } from "fake-indexeddb";
+import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import type { Cellar } from "../../src/model";
+import { memoryLivenessHub } from "../../src/platform/liveness";
 import { createDeviceStore, type DeviceStore } from "../../src/store/cache";
 import { loadCellar } from "../../src/store/loader";
 import { createWorkspaceStore, type WorkspaceStoreShape } from "../../src/store/sync";
@@ -18,6 +19,8 @@ export interface Device {
   auth: ReturnType<typeof memoryStorage>;
   prefs: ReturnType<typeof memoryPrefs>;
   idb: IDBFactory;
+  /** Which of the device's pages are open. */
+  pages: ReturnType<typeof memoryLivenessHub>;
   userId: string;
 }
 
@@ -30,7 +33,13 @@ export async function newDevice(server: TestServer): Promise<Device> {
     password: "a long enough secret",
   });
   if (error || !data.user) throw error ?? new Error("no user");
-  return { auth, prefs: memoryPrefs(), idb: new IDBFactory(), userId: data.user.id };
+  return {
+    auth,
+    prefs: memoryPrefs(),
+    idb: new IDBFactory(),
+    pages: memoryLivenessHub(),
+    userId: data.user.id,
+  };
 }
 
 const never = <T>(): Promise<T> => new Promise<T>(() => {});
@@ -46,6 +55,7 @@ export class Page {
   /** Device calls started and not yet ended. */
   private readonly deviceWork = new Set<Promise<unknown>>();
   private mounted: Mounted | null = null;
+  private readonly liveness;
 
   constructor(
     readonly profile: Device,
@@ -66,7 +76,13 @@ export class Page {
       return alive(() => fetch(input, { ...init, headers }));
     };
     this.client = makeClient(url, anonKey, { storage: profile.auth, fetch: fetchOf });
-    const real = createDeviceStore({ indexedDB: profile.idb, log: () => {} });
+    this.liveness = profile.pages.page();
+    const real = createDeviceStore({
+      indexedDB: profile.idb,
+      log: () => {},
+      liveness: this.liveness,
+      keyRange: IDBKeyRange,
+    });
     const tracked = <T>(work: () => Promise<T>): Promise<T> => {
       const done = alive(work);
       this.deviceWork.add(done);
@@ -139,6 +155,7 @@ export class Page {
 
   kill(): void {
     this.dead = true;
+    this.liveness.end();
     this.mounted?.controller.dispose();
     this.mounted = null;
   }
