@@ -7,7 +7,7 @@ import { type Cellar, defaultUnitPrefs } from "../../src/model";
 import { loadCellar } from "../../src/store";
 import { makeClient } from "../support/client";
 import { appAndBrowserPerFile, submitSignIn } from "../support/e2e";
-import { SettingsDialogScreen, WorkspaceScreen } from "../support/pages";
+import { SettingsDialogScreen, seriousAxeFindings, WorkspaceScreen } from "../support/pages";
 import { OverviewPage, ReportPage } from "./pages/OverviewPage";
 
 const rig = appAndBrowserPerFile();
@@ -134,5 +134,20 @@ describe("the overview and the report on a demo cellar in Production mode", () =
         "ferment",
     );
     expect(await report.heading().count()).toBe(0);
+  });
+
+  it.each(["Dark", "Light"])("has no serious accessibility findings, %s theme", async (theme) => {
+    const settings = await new SettingsDialogScreen(page).open();
+    await settings.choice("Theme", theme).click();
+    await settings.close().click();
+    await settings.dialog().waitFor({ state: "detached" });
+    await workspace.goTo("overview");
+    await new OverviewPage(page).ready();
+    expect(await seriousAxeFindings(page)).toEqual([]);
+    const report = new ReportPage(page);
+    await workspace.goTo("reports");
+    await report.ready();
+    await report.margins().waitFor();
+    expect(await seriousAxeFindings(page)).toEqual([]);
   });
 });

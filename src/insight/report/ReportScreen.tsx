@@ -60,7 +60,7 @@ export function ReportScreen({ cellar, units, onOpenBrew }: ReportScreenProps) {
                   <button type="button" className="ins-row" onClick={() => onOpenBrew(m.brew)}>
                     <span className="ins-row__text">{m.name}</span>
                     <span className="ins-row__end" style={{ color: m.colour }}>
-                      {m.margin}
+                      <span className="ins-hued">{m.margin}</span>
                     </span>
                     <span className="ins-muted">{m.share}</span>
                   </button>
