@@ -8,8 +8,11 @@ import {
   type OpenTarget,
   occupancyColours,
   overviewTexts,
+  type PipelineRow,
   type PipelineStage,
+  type VesselRow,
 } from "./overview";
+import { Rows } from "./Rows";
 import "../insight.css";
 
 export interface OverviewScreenProps {
@@ -48,12 +51,9 @@ export function OverviewScreen({ cellar, units, onOpen, now = Date.now }: Overvi
         {count === 0 ? (
           <p className="ins-hint">{overviewTexts.quiet}</p>
         ) : (
-          <ul className="ins-rows" aria-label="Attention items">
-            {overview.attention.map((item, i) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: one record may give several items; their place is their identity
-              <AttentionRow key={i} item={item} onOpen={onOpen} />
-            ))}
-          </ul>
+          <Rows items={overview.attention} label="Attention items" keyOf={placeKey}>
+            {(item) => <AttentionRow item={item} onOpen={onOpen} />}
+          </Rows>
         )}
       </CalcPanel>
       <CalcPanel title="Pipeline">
@@ -65,39 +65,40 @@ export function OverviewScreen({ cellar, units, onOpen, now = Date.now }: Overvi
       </CalcPanel>
       {overview.vessels ? (
         <CalcPanel title="Vessel occupancy" note={overviewTexts.vesselHint}>
-          <ul className="ins-rows" aria-label="Vessels">
-            {overview.vessels.map((v) => (
-              <li key={v.item.id}>
-                <button
-                  type="button"
-                  className="ins-row"
-                  onClick={() => onOpen({ type: "equip", record: v.item })}
-                >
-                  <Chip color={v.inUse ? occupancyColours.inUse : occupancyColours.free}>
-                    {v.inUse ? "in use" : "free"}
-                  </Chip>
-                  <span className="ins-row__text">
-                    {v.name}
-                    <small className="ins-muted"> — {v.occupant}</small>
-                  </span>
-                </button>
-              </li>
-            ))}
-          </ul>
+          <Rows items={overview.vessels} label="Vessels" keyOf={vesselKey}>
+            {(v) => (
+              <button
+                type="button"
+                className="ins-row"
+                onClick={() => onOpen({ type: "equip", record: v.item })}
+              >
+                <Chip color={v.inUse ? occupancyColours.inUse : occupancyColours.free}>
+                  {v.inUse ? "in use" : "free"}
+                </Chip>
+                <span className="ins-row__text">
+                  {v.name}
+                  <small className="ins-muted"> — {v.occupant}</small>
+                </span>
+              </button>
+            )}
+          </Rows>
         </CalcPanel>
       ) : null}
     </div>
   );
 }
 
+// One record may give several items, so an item's place in the list is its identity.
+const placeKey = (_: unknown, index: number) => index;
+const vesselKey = (v: VesselRow) => v.item.id;
+const pipelineKey = (row: PipelineRow) => row.brew.id;
+
 function AttentionRow({ item, onOpen }: { item: AttentionItem; onOpen: (target: OpenTarget) => void }) {
   return (
-    <li>
-      <button type="button" className="ins-row" onClick={() => onOpen(item.open)}>
-        <Chip color={attentionColours[item.kind]}>{item.label}</Chip>
-        <span className="ins-row__text">{item.message}</span>
-      </button>
-    </li>
+    <button type="button" className="ins-row" onClick={() => onOpen(item.open)}>
+      <Chip color={attentionColours[item.kind]}>{item.label}</Chip>
+      <span className="ins-row__text">{item.message}</span>
+    </button>
   );
 }
 
@@ -108,20 +109,18 @@ function PipelineGroup({ stage, onOpen }: { stage: PipelineStage; onOpen: (targe
         <Chip color={stage.colour}>{stage.stage}</Chip>
         <strong>{stage.summary}</strong>
       </div>
-      <ul className="ins-rows">
-        {stage.rows.map((row) => (
-          <li key={row.brew.id}>
-            <button
-              type="button"
-              className="ins-row"
-              onClick={() => onOpen({ type: "brew", record: row.brew })}
-            >
-              <span className="ins-row__text">{row.name}</span>
-              {row.detail ? <span className="ins-muted ins-row__end">{row.detail}</span> : null}
-            </button>
-          </li>
-        ))}
-      </ul>
+      <Rows items={stage.rows} keyOf={pipelineKey}>
+        {(row) => (
+          <button
+            type="button"
+            className="ins-row"
+            onClick={() => onOpen({ type: "brew", record: row.brew })}
+          >
+            <span className="ins-row__text">{row.name}</span>
+            {row.detail ? <span className="ins-muted ins-row__end">{row.detail}</span> : null}
+          </button>
+        )}
+      </Rows>
     </section>
   );
 }

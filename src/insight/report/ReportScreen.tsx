@@ -1,7 +1,8 @@
 import { useMemo, useState } from "react";
 import type { Brew, Cellar, UnitPrefs } from "../../model";
 import { CalcPanel, EmptyState, LabeledField, OptionSelect, ReadingFigure, TabHead } from "../../ui";
-import { ALL_TIME, buildReport, reportTexts, reportYears } from "./report";
+import { Rows } from "../overview/Rows";
+import { ALL_TIME, buildReport, type MarginRow, reportTexts, reportYears } from "./report";
 import "../insight.css";
 
 export interface ReportScreenProps {
@@ -10,6 +11,8 @@ export interface ReportScreenProps {
   /** Opens a batch of the margin list in its editor. */
   onOpenBrew: (brew: Brew) => void;
 }
+
+const marginKey = (m: MarginRow) => m.brew.id;
 
 /** A year, or all time, of the cellar summed up; it writes nothing. */
 export function ReportScreen({ cellar, units, onOpenBrew }: ReportScreenProps) {
@@ -54,19 +57,17 @@ export function ReportScreen({ cellar, units, onOpenBrew }: ReportScreenProps) {
         {report.margins.length > 0 ? (
           <>
             <h4 className="ins-subtitle">Margin by batch</h4>
-            <ul className="ins-rows" aria-label="Margin by batch">
-              {report.margins.map((m) => (
-                <li key={m.brew.id}>
-                  <button type="button" className="ins-row" onClick={() => onOpenBrew(m.brew)}>
-                    <span className="ins-row__text">{m.name}</span>
-                    <span className="ins-row__end" style={{ color: m.colour }}>
-                      <span className="ins-hued">{m.margin}</span>
-                    </span>
-                    <span className="ins-muted">{m.share}</span>
-                  </button>
-                </li>
-              ))}
-            </ul>
+            <Rows items={report.margins} label="Margin by batch" keyOf={marginKey}>
+              {(m) => (
+                <button type="button" className="ins-row" onClick={() => onOpenBrew(m.brew)}>
+                  <span className="ins-row__text">{m.name}</span>
+                  <span className="ins-row__end" style={{ color: m.colour }}>
+                    <span className="ins-hued">{m.margin}</span>
+                  </span>
+                  <span className="ins-muted">{m.share}</span>
+                </button>
+              )}
+            </Rows>
           </>
         ) : null}
       </CalcPanel>
