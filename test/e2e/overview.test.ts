@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DemoAccount, seedDemoAccount } from "../../scripts/demo/seed";
 import { buildOverview } from "../../src/insight/overview/overview";
+import { PLAIN_ROWS } from "../../src/insight/overview/Rows";
 import { ALL_TIME, buildReport, reportYears } from "../../src/insight/report/report";
 import { type Cellar, defaultUnitPrefs } from "../../src/model";
 import { loadCellar } from "../../src/store";
@@ -150,4 +151,47 @@ describe("the overview and the report on a demo cellar in Production mode", () =
     await report.margins().waitFor();
     expect(await seriousAxeFindings(page)).toEqual([]);
   });
+});
+
+describe("a long margin list in the report", () => {
+  it("draws the rows near the window only, and the last one still opens its batch", async () => {
+    const demo = await seedDemoAccount({
+      url: rig.app.url,
+      anonKey: rig.app.server.anonKey,
+      cellar: { seed: 3, brews: 300, pro: true, aging: 2, runs: 1, recipes: 0 },
+    });
+    const cellar = await loaded(demo);
+    const expected = buildReport(cellar, units, ALL_TIME).margins;
+    expect(expected.length).toBeGreaterThan(PLAIN_ROWS);
+
+    const page = await rig.browser.newPage({ viewport: { width: 1024, height: 800 } });
+    try {
+      await page.goto(rig.app.url);
+      await submitSignIn(page, demo.email, demo.password);
+      const workspace = await new WorkspaceScreen(page).ready();
+      const settings = await new SettingsDialogScreen(page).open();
+      await settings.choice("Mode", "Production").click();
+      await settings.close().click();
+      await workspace.goTo("reports");
+      const report = await new ReportPage(page).ready();
+      const drawn = (await report.marginRows()).length;
+      expect(drawn).toBeGreaterThan(0);
+      expect(drawn).toBeLessThan(expected.length);
+      expect(await report.marginRows()).toEqual(
+        expected.slice(0, drawn).map((m) => [m.name, m.margin, m.share]),
+      );
+
+      const last = expected[expected.length - 1]!;
+      await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+      const row = report.margins().locator(`li[data-index="${expected.length - 1}"] button`);
+      await row.waitFor();
+      expect(await row.textContent()).toBe(`${last.name}${last.margin}${last.share}`);
+      await row.click();
+      await report.heading().waitFor({ state: "detached" });
+      expect(await workspace.menu().inputValue()).toBe("ferment");
+    } finally {
+      await page.context().close();
+    }
+    // Seeding a few hundred batches through the server takes a while.
+  }, 120_000);
 });
