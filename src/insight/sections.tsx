@@ -1,5 +1,6 @@
-import type { UnitPrefs } from "../model";
+import type { Brew, Cellar, UnitPrefs } from "../model";
 import { lazyScreen } from "../ui";
+import type { OpenTarget } from "./overview/overview";
 
 // Each screen is its own chunk, fetched when its section first opens: the first paint carries none.
 const CalculatorsScreen = lazyScreen(
@@ -10,6 +11,16 @@ const GuidesScreen = lazyScreen(
   () => import("./guides/GuidesScreen"),
   (m) => m.GuidesScreen,
 );
+const OverviewScreen = lazyScreen(
+  () => import("./overview/OverviewScreen"),
+  (m) => m.OverviewScreen,
+);
+const ReportScreen = lazyScreen(
+  () => import("./report/ReportScreen"),
+  (m) => m.ReportScreen,
+);
+
+export type { OpenTarget };
 
 /** The calculators, following the unit choices and the mode as they change. */
 export function CalculatorsSection({ units, pro }: { units: UnitPrefs; pro: boolean }) {
@@ -18,4 +29,18 @@ export function CalculatorsSection({ units, pro }: { units: UnitPrefs; pro: bool
 
 export function GuidesSection() {
   return <GuidesScreen />;
+}
+
+/** The operations dashboard; each row opens its record through `onOpen`. */
+export function OverviewSection(props: {
+  cellar: Cellar;
+  units: UnitPrefs;
+  onOpen: (target: OpenTarget) => void;
+}) {
+  return <OverviewScreen {...props} />;
+}
+
+/** The production report; a margin row opens its batch. */
+export function ReportSection(props: { cellar: Cellar; units: UnitPrefs; onOpenBrew: (brew: Brew) => void }) {
+  return <ReportScreen {...props} />;
 }

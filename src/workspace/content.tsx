@@ -1,12 +1,25 @@
 import { type ReactNode, useMemo } from "react";
 import { EditorView } from "../editors";
-import { CalculatorsSection, GuidesSection } from "../insight";
+import {
+  CalculatorsSection,
+  GuidesSection,
+  type OpenTarget,
+  OverviewSection,
+  ReportSection,
+} from "../insight";
 import { photoServices } from "./backend";
 import { modeOf, prodOf, unitsOf } from "./controller";
 import { editorHosts } from "./editorHosts";
 import { AgingList, BrewLog, DistillList, EquipmentList } from "./lists";
-import type { ContentKey } from "./navigation";
+import type { ContentKey, SectionKey } from "./navigation";
+import type { OpenedEditor } from "./operations";
 import { useWorkspace } from "./useWorkspace";
+
+/** The section each kind of record opens in. */
+const INSIGHT_SECTIONS = { brew: "brews", aging: "aging", equip: "equipment" } as const satisfies Record<
+  OpenTarget["type"],
+  SectionKey
+>;
 
 /** The open editor, or the section's list; sections not built yet leave the area empty. */
 export function WorkspaceContent({ view }: { view: NonNullable<ContentKey> }): ReactNode {
@@ -37,7 +50,24 @@ export function WorkspaceContent({ view }: { view: NonNullable<ContentKey> }): R
     );
   }
   const onOpen = controller.setEditor;
+  // The dashboard's rows open a copy of their record in its section; the editor goes first, so
+  // the batch list is never shown on the way and keeps its scroll for the way back.
+  const openFromInsight = (target: OpenTarget) => {
+    const editor: OpenedEditor = structuredClone(target);
+    controller.setEditor(editor);
+    controller.setSection(INSIGHT_SECTIONS[target.type]);
+  };
   switch (view.section) {
+    case "overview":
+      return <OverviewSection cellar={cellar} units={unitsOf(cellar)} onOpen={openFromInsight} />;
+    case "reports":
+      return (
+        <ReportSection
+          cellar={cellar}
+          units={unitsOf(cellar)}
+          onOpenBrew={(brew) => openFromInsight({ type: "brew", record: brew })}
+        />
+      );
     case "brews":
       return (
         <BrewLog

@@ -3,8 +3,8 @@ import type { Rollup } from "vite";
 import { build } from "vite";
 import { describe, expect, it } from "vitest";
 
-// The first paint carries the shell, the sign-in screens and the lists; the calculators and the
-// guides come in chunks of their own when their sections first open.
+// The first paint carries the shell, the sign-in screens and the lists; the calculators, the
+// guides, the overview and the report come in chunks of their own when their sections first open.
 
 const root = resolve(import.meta.dirname, "../..");
 const insight = `${resolve(root, "src/insight")}/`;
@@ -25,7 +25,7 @@ const insightModules = (chunk: Chunk) =>
   chunk.moduleIds.filter((id) => id.startsWith(insight)).map((id) => id.slice(insight.length));
 
 describe("the built client", () => {
-  it("keeps the calculators and the guides out of the main chunk, each screen in a chunk of its own", async () => {
+  it("keeps the calculators, the guides, the overview and the report out of the main chunk, each screen in a chunk of its own", async () => {
     const all = await chunks();
     const entry = all.filter((c) => c.isEntry);
     expect(entry).toHaveLength(1);
@@ -34,8 +34,17 @@ describe("the built client", () => {
     const screens = all
       .filter((c) => c.isDynamicEntry && c.facadeModuleId?.startsWith(insight))
       .map((c) => c.facadeModuleId!.slice(insight.length));
-    expect(screens.sort()).toEqual(["calculators/CalculatorsScreen.tsx", "guides/GuidesScreen.tsx"]);
+    expect(screens.sort()).toEqual([
+      "calculators/CalculatorsScreen.tsx",
+      "guides/GuidesScreen.tsx",
+      "overview/OverviewScreen.tsx",
+      "report/ReportScreen.tsx",
+    ]);
     const calculators = all.find((c) => c.facadeModuleId?.endsWith("calculators/CalculatorsScreen.tsx"))!;
     expect(insightModules(calculators)).toContain("calculators/registry.ts");
+    const overview = all.find((c) => c.facadeModuleId?.endsWith("overview/OverviewScreen.tsx"))!;
+    expect(insightModules(overview)).toContain("overview/overview.ts");
+    const report = all.find((c) => c.facadeModuleId?.endsWith("report/ReportScreen.tsx"))!;
+    expect(insightModules(report)).toContain("report/report.ts");
   }, 60_000);
 });

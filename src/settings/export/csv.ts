@@ -1,4 +1,4 @@
-import { abvFromGravity, type Brew, type Cellar, formatFixed, parseNumber } from "../../model";
+import { abvFromGravity, type Brew, type Cellar, formatFixed, recordedInputCost } from "../../model";
 import type { ExportFile } from "./backup";
 
 export const BREW_LOG_MEDIA_TYPE = "text/csv";
@@ -65,14 +65,7 @@ export function brewAbv(brew: Pick<Brew, "og" | "fg">): string {
 
 /** "inputCost": the cost items and other costs, each no number counting 0; empty unless above 0. */
 export function brewInputCost(brew: Pick<Brew, "costItems" | "cost">): string {
-  const counted = (value: unknown) => {
-    const n = parseNumber(value);
-    return Number.isFinite(n) ? n : 0;
-  };
-  const sum = (brew.costItems ?? []).reduce(
-    (total, item) => total + counted(item?.amount),
-    counted(brew.cost),
-  );
+  const sum = recordedInputCost(brew);
   return sum > 0 ? formatFixed(sum, 2) : "";
 }
 

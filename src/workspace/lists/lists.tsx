@@ -224,7 +224,7 @@ export function EquipmentList({ cellar, search, onSearch, onOpen }: EquipmentLis
   const searchId = useId();
   const items = cellar.equipment;
   const totals = useMemo(() => consumableUsageTotals(cellar.brews), [cellar.brews]);
-  const stats = useMemo(() => equipmentStats(items), [items]);
+  const stats = useMemo(() => equipmentStats(items, totals), [items, totals]);
   const shown = useMemo(() => filterEquipment(items, search), [items, search]);
   const startNew = () => onOpen({ type: "equip", record: newEquipmentItem(), isNew: true });
   return (

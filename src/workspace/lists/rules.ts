@@ -11,10 +11,13 @@ import {
   formatShortDate,
   formatStock,
   formatVolume,
+  gravitySettled,
   parseIsoDate,
   parseNumber,
   type Recipe,
+  readingsByDate,
   serialOrdinal,
+  stockLevel,
   type UnitChoices,
   usageTotalBrews,
 } from "../../model";
@@ -136,12 +139,6 @@ export function filterBrews(brews: readonly Brew[], search: string, stageFilter:
   return passing;
 }
 
-/**
- * Gravities are typed to three decimals; their double difference overshoots (1.010 − 1.008 is
- * 0.0020000000000000018), so the stable limit allows for that rounding.
- */
-const STABLE_LIMIT = 0.002 + 1e-9;
-
 export const nudgeTexts = {
   stable: "Gravity's been stable — fermentation is likely done. Time to rack off the sediment.",
   reading: "worth taking a gravity reading.",
@@ -152,20 +149,8 @@ export const nudgeTexts = {
 export function brewNudge(brew: Brew, pro: boolean, now: number): string | null {
   if (pro) return null;
   if (brew.status === "Fermenting") {
-    const readings = brew.readings
-      .map((r, i) => ({ r, i }))
-      .sort((a, b) => (a.r.date < b.r.date ? -1 : a.r.date > b.r.date ? 1 : a.i - b.i))
-      .map((x) => x.r);
-    const last = readings[readings.length - 1];
-    const previous = readings[readings.length - 2];
-    if (last && previous) {
-      const diff = Math.abs(parseNumber(last.sg) - parseNumber(previous.sg));
-      const lastMs = dateMs(last.date);
-      const previousMs = dateMs(previous.date);
-      const apart =
-        lastMs !== null && previousMs !== null ? Math.floor((lastMs - previousMs) / DAY_MS) : null;
-      if (diff <= STABLE_LIMIT && apart !== null && apart >= 3) return nudgeTexts.stable;
-    }
+    if (gravitySettled(brew.readings)) return nudgeTexts.stable;
+    const last = readingsByDate(brew.readings).at(-1);
     const since = daysSince(last ? last.date : brew.startDate, now);
     if (since !== null && since >= (last ? 5 : 3)) {
       const day = daysSince(brew.startDate, now);
@@ -296,14 +281,20 @@ export interface EquipmentStats {
   lowStock: boolean;
 }
 
-/** The statistics line over every item, whatever the search shows. */
-export function equipmentStats(items: readonly EquipmentItem[]): EquipmentStats {
+/**
+ * The statistics line over every item, whatever the search shows; a consumable is low by its
+ * lots when it has any (`usageTotals` from the cellar's brews), else by its own quantity.
+ */
+export function equipmentStats(
+  items: readonly EquipmentItem[],
+  usageTotals: Readonly<Record<string, number>> = {},
+): EquipmentStats {
   let sum = 0;
   let lowStock = false;
   for (const item of items) {
     const cost = parseNumber(item.cost);
     if (Number.isFinite(cost)) sum += cost;
-    if (item.isConsumable && parseNumber(item.qty) <= 1) lowStock = true;
+    if (!lowStock && stockLevel(item, usageTotals[item.id])?.low) lowStock = true;
   }
   return { total: `£${formatFixed(sum, 2)}`, count: `${items.length} items`, lowStock };
 }

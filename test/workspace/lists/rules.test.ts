@@ -353,6 +353,21 @@ describe("equipment", () => {
     expect(equipmentStats(items)).toEqual(expected);
   });
 
+  it.each<[string, Partial<EquipmentItem>, number | undefined, boolean]>([
+    ["lots used beyond, at -20 g, are low whatever qty says", { qty: "50" }, 120, true],
+    ["lots drawn to 1 g are low", { qty: "" }, 99, true],
+    ["lots with 70 g left are not low, though qty reads 0", { qty: "0" }, 30, false],
+  ])("statistics line, a consumable kept in lots: %s", (_, patch, used, low) => {
+    const kept = item({
+      id: "c1",
+      isConsumable: true,
+      unit: "g",
+      lots: [{ date: "2025-01-01", qty: "100", price: "5" }],
+      ...patch,
+    });
+    expect(equipmentStats([kept], used === undefined ? {} : { c1: used }).lowStock).toBe(low);
+  });
+
   it("search looks in name, category, supplier and notes and keeps the cellar order", () => {
     const items = [
       item({ id: "1", name: "Big Demijohn", category: "Demijohn" }),
