@@ -1,7 +1,8 @@
 /**
  * Editors at scale: the time from a keystroke in an editor field to the painted editor, and
  * from opening an editor to its painted frame, on a 10,000-batch demo cellar beside an empty
- * cellar, for the equipment, aging and distilling-run editors, in Chromium.
+ * cellar, for the brew (its Name and a reading's SG), equipment, aging and distilling-run editors,
+ * in Chromium.
  *
  *   npm run bench:editors            (BREWS=20000 for another size, ROUNDS for more rounds)
  */
@@ -11,7 +12,8 @@ import type { BenchCellar, BenchEditor, BenchRecord } from "./editors/main";
 
 const brews = Number(process.env.BREWS ?? "10000");
 // Typed one key at a time at the end of the field's text, then erased.
-const typed = "oak cask";
+const TEXT = "oak cask";
+const GRAVITY = "1.0485";
 const ROUNDS = Number(process.env.ROUNDS ?? "3");
 
 interface Case {
@@ -19,28 +21,44 @@ interface Case {
   name: string;
   /** The editor's title on a new and on a stored record. */
   titles: Record<BenchRecord, string>;
-  /** The field typed in: its role and accessible name. */
-  field: { role: "textbox"; name: string };
+  /** The field typed in: its role and accessible name, and what is typed there. */
+  field: { role: "textbox" | "spinbutton"; name: string; typed: string };
+  /** The records it is measured on; both unless told. */
+  records?: readonly BenchRecord[];
 }
 
 const CASES: readonly Case[] = [
   {
+    editor: "brew",
+    name: "brew",
+    titles: { new: "New brew", filled: "Edit brew" },
+    field: { role: "textbox", name: "Name", typed: TEXT },
+  },
+  // The reading form shows at the fermenting batch's own stage; a new brew opens at Planning.
+  {
+    editor: "brew",
+    name: "brew",
+    titles: { new: "New brew", filled: "Edit brew" },
+    field: { role: "spinbutton", name: "SG", typed: GRAVITY },
+    records: ["filled"],
+  },
+  {
     editor: "equip",
     name: "equipment",
     titles: { new: "Add equipment", filled: "Edit equipment" },
-    field: { role: "textbox", name: "Name" },
+    field: { role: "textbox", name: "Name", typed: TEXT },
   },
   {
     editor: "aging",
     name: "aging",
     titles: { new: "New aging record", filled: "Edit aging record" },
-    field: { role: "textbox", name: "Vessel" },
+    field: { role: "textbox", name: "Vessel", typed: TEXT },
   },
   {
     editor: "distill",
     name: "distilling run",
     titles: { new: "New distilling run", filled: "Edit run" },
-    field: { role: "textbox", name: "Notes" },
+    field: { role: "textbox", name: "Notes", typed: TEXT },
   },
 ];
 
@@ -137,7 +155,8 @@ async function measure(page: Page, cellar: BenchCellar, c: Case, record: BenchRe
   await field.click();
   await page.keyboard.press("End");
   const clock = await mainThreadClock(page);
-  const keys = [...typed.split(""), ...typed.split("").map(() => "Backspace")];
+  const typed = c.field.typed.split("");
+  const keys = [...typed, ...typed.map(() => "Backspace")];
   for (let round = 0; round < ROUNDS; round++) {
     for (const key of keys) {
       const before = await clock.ms();
@@ -162,7 +181,7 @@ async function main(): Promise<void> {
 
       const rows: { c: Case; record: BenchRecord; by: Record<BenchCellar, Figures> }[] = [];
       for (const c of CASES) {
-        for (const record of RECORDS) {
+        for (const record of c.records ?? RECORDS) {
           const by = {} as Record<BenchCellar, Figures>;
           for (const cellar of CELLARS) by[cellar] = await measure(page, cellar, c, record);
           rows.push({ c, record, by });

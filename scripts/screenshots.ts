@@ -1,7 +1,8 @@
 /**
  * PNGs of every section the menu offers, in both themes, at phone and desktop widths, in Home
  * mode and for Production mode's own sections, and of each built editor on a new and on a
- * filled record, from a fresh demo account on the running server, into screenshots/.
+ * filled record (the brew editor at several stages), from a fresh demo account on the running
+ * server, into screenshots/.
  *
  *   npm start            (in another terminal)
  *   npm run screenshots  server at ORVALE_URL, default http://127.0.0.1:8787
@@ -29,7 +30,9 @@ const THEMES = ["dark", "light"] as const;
 
 type Mode = "home" | "pro";
 
-/** An editor worth a picture: a row per editor, each shown on a new and on a filled record. */
+type ShotState = "new" | "filled";
+
+/** An editor worth a picture: a row per editor (or per stage of one), shown on a new and on a filled record. */
 interface EditorShot {
   name: string;
   /** The menu entry of its list. */
@@ -37,15 +40,103 @@ interface EditorShot {
   /** The list's button that opens a new record. */
   addButton: string;
   titles: { new: string; filled: string };
-  /** The card of the record that fills the most of the editor. */
-  filled: (page: Page, cellar: Cellar) => Locator;
+  /** The card of the record that fills the most of the editor (the list may be filtered to reach it). */
+  filled: (page: Page, cellar: Cellar) => Locator | Promise<Locator>;
   /** The modes it is shown in: Production mode for the fields only it has. */
   modes: readonly Mode[];
+  /** The records shown; a new and a filled one unless told. */
+  states?: readonly ShotState[];
+  /** The stage viewed in the open editor, when not the record's own. */
+  view?: string;
+  /** Puts the list back as it was, once the editor is closed. */
+  afterwards?: (page: Page) => Promise<void>;
 }
 
 const cardOpeners = (page: Page) => page.locator("article .l-card__open");
 
+type CellarBrew = Cellar["brews"][number];
+
+/** The brew of `status` scoring highest (the first of equals), for the stage's picture. */
+function brewAt(cellar: Cellar, status: string, score: (b: CellarBrew) => number): CellarBrew {
+  const at = cellar.brews.filter((b) => b.status === status);
+  const best = at.reduce<CellarBrew | undefined>(
+    (x, b) => (x === undefined || score(b) > score(x) ? b : x),
+    undefined,
+  );
+  if (!best) throw new Error(`the demo cellar has no brew at ${status}`);
+  return best;
+}
+
+const brewSearch = (page: Page) => page.getByRole("searchbox", { name: "Search brews", exact: true });
+const brewStage = (page: Page) => page.getByRole("combobox", { name: "Stage", exact: true });
+
+/** The brew log draws only the cards in view, so the brew's card is brought up by its stage and name. */
+async function brewCard(page: Page, brew: CellarBrew): Promise<Locator> {
+  await brewStage(page).selectOption(brew.status);
+  await brewSearch(page).fill(brew.name);
+  return cardOpeners(page).first();
+}
+
+async function unfilterBrews(page: Page): Promise<void> {
+  await brewSearch(page).fill("");
+  await brewStage(page).selectOption("All");
+}
+
+const readingsAndEvents = (b: CellarBrew) => (b.readings?.length ?? 0) + (b.events?.length ?? 0);
+const brewShot = {
+  entry: "ferment",
+  addButton: "+ New brew",
+  titles: { new: "New brew", filled: "Edit brew" },
+  afterwards: unfilterBrews,
+} as const;
+
 const EDITOR_SHOTS: readonly EditorShot[] = [
+  // A new brew opens at Planning; the filled one is fermenting, with its readings and sparkline.
+  {
+    name: "brew-editor",
+    ...brewShot,
+    filled: (page, cellar) => brewCard(page, brewAt(cellar, "Fermenting", readingsAndEvents)),
+    modes: ["home", "pro"],
+  },
+  {
+    name: "brew-editor-aging",
+    ...brewShot,
+    filled: (page, cellar) =>
+      brewCard(
+        page,
+        brewAt(
+          cellar,
+          "Aging",
+          (b) => (cellar.aging.some((a) => a.brewId === b.id) ? 100 : 0) + readingsAndEvents(b),
+        ),
+      ),
+    modes: ["home", "pro"],
+    states: ["filled"],
+  },
+  {
+    name: "brew-editor-packaged",
+    ...brewShot,
+    filled: (page, cellar) =>
+      brewCard(
+        page,
+        brewAt(cellar, "Packaged", (b) => (b.process === "ferment" ? 100 : 0) + readingsAndEvents(b)),
+      ),
+    modes: ["home", "pro"],
+    states: ["filled"],
+  },
+  // A distilled spirit: the wash with the most runs, viewed at Distilled for its runs and costing.
+  {
+    name: "brew-editor-distilled",
+    ...brewShot,
+    filled: (page, cellar) => {
+      const runs = (b: CellarBrew) => cellar.distills.filter((r) => r.brewId === b.id).length;
+      const wash = cellar.brews.reduce((x, b) => (runs(b) > runs(x) ? b : x));
+      return brewCard(page, wash);
+    },
+    modes: ["pro"],
+    states: ["filled"],
+    view: "Distilled",
+  },
   {
     name: "equipment-editor",
     entry: "equipment",
@@ -120,15 +211,21 @@ async function shootEditors(
   const written: string[] = [];
   const menu = page.getByRole("combobox", { name: "Go to section" });
   for (const shot of EDITOR_SHOTS.filter((s) => s.modes.includes(mode))) {
-    for (const state of ["new", "filled"] as const) {
+    for (const state of shot.states ?? (["new", "filled"] as const)) {
       if ((await menu.inputValue()) !== shot.entry) await menu.selectOption(shot.entry);
       const opener =
         state === "new"
           ? page.getByRole("button", { name: shot.addButton, exact: true })
-          : shot.filled(page, cellar);
+          : await shot.filled(page, cellar);
       await opener.click();
       // Its code has loaded and it is drawn.
       await page.getByRole("heading", { name: shot.titles[state], exact: true }).waitFor();
+      if (shot.view) {
+        await page
+          .locator("section.w-frame")
+          .getByRole("combobox", { name: "View stage" })
+          .selectOption(shot.view);
+      }
       await page.evaluate(() => window.scrollTo(0, 0));
       await page.mouse.move(size.width - 1, size.height - 1);
       await page.waitForTimeout(400);
@@ -137,6 +234,7 @@ async function shootEditors(
       written.push(file);
       await page.getByRole("button", { name: "Close", exact: true }).click();
       await page.locator(".w-frame").waitFor({ state: "detached" });
+      if (state === "filled") await shot.afterwards?.(page);
     }
   }
   return written;

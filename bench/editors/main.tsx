@@ -14,6 +14,7 @@ import {
   defaultUnitPrefs,
   emptyCellar,
   newAgingRecord,
+  newBrew,
   newDistillRun,
   newEquipmentItem,
 } from "../../src/model";
@@ -26,7 +27,7 @@ const demo = generateCellar({ brews: size, seed: 42, today: "2026-06-15" });
 const cellars = { empty: emptyCellar(), demo } satisfies Record<string, Cellar>;
 
 export type BenchCellar = keyof typeof cellars;
-export type BenchEditor = "equip" | "aging" | "distill";
+export type BenchEditor = "brew" | "equip" | "aging" | "distill";
 export type BenchRecord = "new" | "filled";
 
 /** The stored record of `list` that fills most of its editor. */
@@ -41,6 +42,13 @@ function fullest<T>(list: readonly T[], score: (record: T) => number): T {
 
 // The same records on either cellar: only the cellar around them differs.
 const records = {
+  // A fermenting batch shows its readings and the reading form; the most readings fill it most.
+  brew: {
+    new: newBrew(demo.brews),
+    filled: fullest(demo.brews, (b) =>
+      b.status === "Fermenting" ? 10 + (b.readings?.length ?? 0) + (b.events?.length ?? 0) : 0,
+    ),
+  },
   equip: {
     new: newEquipmentItem(),
     filled: fullest(demo.equipment, (e) => (e.isConsumable ? 10 + (e.lots?.length ?? 0) : 0)),
@@ -58,6 +66,8 @@ const records = {
 function stateOf(editor: BenchEditor, record: BenchRecord): EditorState {
   const isNew = record === "new" ? ({ isNew: true } as const) : {};
   switch (editor) {
+    case "brew":
+      return { type: "brew", record: records.brew[record], ...isNew };
     case "equip":
       return { type: "equip", record: records.equip[record], ...isNew };
     case "aging":
