@@ -73,19 +73,28 @@ function freePort(): Promise<number> {
 /** One server process on `url`, as `npm start` would run it; resolves once it listens. */
 async function startProcess(databaseUrl: string, dataDir: string, env: Record<string, string>) {
   const port = await freePort();
-  const child = spawn(process.execPath, ["--import", "tsx", join(root, "server/main.ts")], {
-    cwd: root,
-    env: {
-      ...process.env,
-      ...env,
-      DATABASE_URL: databaseUrl,
-      DATA_DIR: dataDir,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      DB_POOL_SIZE: String(POOL),
+  const child = spawn(
+    process.execPath,
+    [
+      ...(process.env.BENCH_NODE_FLAGS ?? "").split(" ").filter(Boolean),
+      "--import",
+      "tsx",
+      join(root, "server/main.ts"),
+    ],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        ...env,
+        DATABASE_URL: databaseUrl,
+        DATA_DIR: dataDir,
+        PORT: String(port),
+        HOST: "127.0.0.1",
+        DB_POOL_SIZE: String(POOL),
+      },
+      stdio: ["ignore", "ignore", "pipe"],
     },
-    stdio: ["ignore", "ignore", "pipe"],
-  });
+  );
   let output = "";
   await new Promise<void>((resolve, reject) => {
     child.stderr.on("data", (b: Buffer) => {
@@ -135,7 +144,13 @@ async function bench(databaseUrl: string): Promise<void> {
     const viaApi = () =>
       new Promise<boolean>((resolve, reject) => {
         const req = httpRequest(
-          { host: url.hostname, port: url.port, path: "/rest/v1/workspaces?select=*&limit=1", headers, agent },
+          {
+            host: url.hostname,
+            port: url.port,
+            path: "/rest/v1/workspaces?select=*&limit=1",
+            headers,
+            agent,
+          },
           (res) => {
             let body = "";
             res.setEncoding("utf8");

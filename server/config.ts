@@ -39,6 +39,8 @@ export interface Config {
   /** null: in-memory mode (tests) — no files at all. */
   dataDir: string | null;
   databaseUrl: string | null;
+  /** Connections the server keeps to PostgreSQL at most. */
+  dbPoolSize: number;
   /** The app's address; email links and default redirects are built from it. */
   siteUrl: string;
   /** True when SITE_URL was not given, so it follows the server's own address. */
@@ -232,6 +234,7 @@ export function loadConfig(env: Env = process.env, opts: LoadOptions = {}): Conf
     host,
     dataDir,
     databaseUrl: env.DATABASE_URL?.trim() || null,
+    dbPoolSize: int(env, "DB_POOL_SIZE", 10, 1, 1000),
     siteUrl,
     siteUrlIsDefault: !siteRaw,
     additionalRedirectUrls,

@@ -33,7 +33,8 @@ export interface RunningServer {
 }
 
 export function openConfiguredDatabase(config: Config): Promise<Database> {
-  if (config.databaseUrl) return openDatabase({ engine: "postgres", url: config.databaseUrl });
+  if (config.databaseUrl)
+    return openDatabase({ engine: "postgres", url: config.databaseUrl, maxConnections: config.dbPoolSize });
   return openDatabase({ engine: "pglite", dataDir: config.dataDir ? join(config.dataDir, "db") : null });
 }
 
