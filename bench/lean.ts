@@ -121,7 +121,7 @@ async function bench(databaseUrl: string): Promise<void> {
     ENCRYPTION_KEY: randomBytes(32).toString("base64url"),
   };
   const server = await startProcess(databaseUrl, dataDir, env);
-  const direct = new pg.Pool({ connectionString: databaseUrl, max: POOL });
+  const direct = new pg.Pool({ connectionString: databaseUrl, max: POOL, pipeline: true });
   try {
     const client = createClient(server.url, env.ANON_KEY, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
@@ -164,23 +164,25 @@ async function bench(databaseUrl: string): Promise<void> {
         req.end();
       });
 
-    // What the server runs for that request: the session check and the caller's settings in one
-    // statement, then the select under row security.
+    // What the server runs for that request: begin, the caller's settings with the session check, and
+    // the select under row security sent together, then commit.
     const claimsText = JSON.stringify(claims);
     const viaPg = async () => {
       const c = await direct.connect();
       try {
-        await c.query("begin");
-        const s = await c.query(
-          "select exists(select 1 from auth.sessions where id = $2 and user_id = $3) as ok, set_config('request.jwt.claims', $1, true), set_config('role', 'authenticated', true), set_config('statement_timeout', '20s', true)",
-          [claimsText, claims.session_id, claims.sub],
+        const begin = c.query("begin");
+        const enter = c.query(
+          "select orvale_private.enter_request($1, $2, $3, $4), set_config('statement_timeout', '20s', true)",
+          [claimsText, "authenticated", claims.session_id, claims.sub],
         );
         const r = await c.query(
           "select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n from (select _t.* from public.workspaces _t limit cast($1 as text)::bigint) _r",
           ["1"],
         );
+        await begin;
+        await enter;
         await c.query("commit");
-        return s.rows[0]?.ok === true && r.rows[0]?.n === 1;
+        return r.rows[0]?.n === 1;
       } catch (err) {
         await c.query("rollback").catch(() => {});
         throw err;

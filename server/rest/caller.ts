@@ -44,15 +44,19 @@ export async function callerOf(ctx: ServerContext, c: Context): Promise<Caller> 
   }
 }
 
-// One statement sets everything the request runs under. For a user it also checks, in the same
-// transaction, that the session still exists; the check comes first and is planned as this
-// connection's own role, before the switch. All of it is local: it ends with the transaction, so the
-// next request on the pooled connection starts clean.
-const SET_ANON = "select set_config('request.jwt.claims', $1, true), set_config('role', 'anon', true)";
-const SET_USER =
-  "select exists(select 1 from auth.sessions where id = $2 and user_id = $3) as ok, set_config('request.jwt.claims', $1, true), set_config('role', 'authenticated', true)";
+// One call sets what the request runs under and, for a user, checks in the same transaction that the
+// session still exists. It is all local: it ends with the transaction, so the next request on the
+// pooled connection starts clean. A gone session raises and aborts the transaction, so on PostgreSQL
+// the request's own first statement is sent behind it without waiting (one round trip).
+const ENTER = "select orvale_private.enter_request($1, $2, $3, $4)";
 // The embedded database cannot interrupt a statement; PostgreSQL gets a limit per request.
-const TIMEOUT = ", set_config('statement_timeout', '20s', true)";
+const ENTER_WITH_TIMEOUT = `${ENTER}, set_config('statement_timeout', '20s', true)`;
+const SESSION_GONE = "OR401";
+
+const entryError = (err: unknown): unknown =>
+  (err as { code?: unknown } | null)?.code === SESSION_GONE
+    ? new CredentialError(sessionGone().message)
+    : err;
 
 /**
  * Runs fn in one transaction as the caller's database role, with the token's claims set for
@@ -63,19 +67,24 @@ export function asCaller<T>(
   caller: Caller,
   fn: (tx: Queryable) => Promise<T>,
 ): Promise<T> {
-  const timeout = ctx.db.engine === "postgres" ? TIMEOUT : "";
+  const postgres = ctx.db.engine === "postgres";
+  const params =
+    caller.kind === "user"
+      ? [JSON.stringify(caller.claims), "authenticated", caller.claims.session_id, caller.claims.sub]
+      : [JSON.stringify({ role: "anon" }), "anon", null, null];
   return ctx.db.transaction(async (tx) => {
-    if (caller.kind === "user") {
-      const { claims } = caller;
-      const r = await tx.query<{ ok: boolean }>(SET_USER + timeout, [
-        JSON.stringify(claims),
-        claims.session_id,
-        claims.sub,
-      ]);
-      if (r.rows[0]?.ok !== true) throw new CredentialError(sessionGone().message);
-    } else {
-      await tx.query(SET_ANON + timeout, [JSON.stringify({ role: "anon" })]);
+    const entered = tx.query(postgres ? ENTER_WITH_TIMEOUT : ENTER, params);
+    // Examined below, before anything fn did is answered or committed.
+    entered.catch(() => {});
+    if (!postgres) await entered.catch((err: unknown) => Promise.reject(entryError(err)));
+    try {
+      const out = await fn(tx);
+      await entered;
+      return out;
+    } catch (err) {
+      // A refused entry is the cause of whatever fn then met.
+      await entered.catch((e: unknown) => Promise.reject(entryError(e)));
+      throw err;
     }
-    return fn(tx);
   });
 }

@@ -82,18 +82,22 @@ describe.each(testEngines())("each request runs as its own caller on %s", (engin
     });
   });
 
-  it("refuses a signed-out session's token inside the request, running nothing as it", async () => {
+  it("refuses a signed-out session's token inside the request, answering and keeping nothing of it", async () => {
     const b = await newAccount(server);
     const token = await accessToken(b);
     const claims = await verifyTokenSignature(server.ctx, token);
     await b.client.auth.signOut();
-    let ran = false;
+    // Whatever the request sends (on PostgreSQL it is already on its way) must neither answer nor write.
+    let answered = false;
     await expect(
-      asCaller(server.ctx, { kind: "user", claims }, async () => {
-        ran = true;
+      asCaller(server.ctx, { kind: "user", claims }, async (tx) => {
+        await tx.query("insert into public.brews (id, workspace_id) values ('after-sign-out', $1)", [b.ws]);
+        answered = (await tx.query("select id from public.brews")).rows.length > 0;
       }),
     ).rejects.toBeInstanceOf(CredentialError);
-    expect(ran).toBe(false);
+    expect(answered).toBe(false);
+    const kept = await server.ctx.db.query("select 1 from public.brews where id = 'after-sign-out'");
+    expect(kept.rowCount).toBe(0);
     const res = await restFetch(server, "/rest/v1/workspaces?select=id", { token });
     expect(res.status).toBe(401);
     expect(((await res.json()) as { message: string }).message).toMatch(/session/i);
