@@ -1,13 +1,13 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { migrate } from "../../../server/db/migrate";
+import { MIGRATIONS_DIR, migrate } from "../../../server/db/migrate";
 import { testEngines } from "../../support/engines";
 import { freshPostgres } from "../../support/server";
 
@@ -144,6 +144,33 @@ describe.each(testEngines())("a server process on %s", (engine) => {
     expect(server.output()).toContain("requests cut at shutdown");
   });
 });
+
+describe.runIf(testEngines().includes("postgres"))(
+  "three server processes starting at once on one empty database",
+  () => {
+    it("all start, and every migration is applied once", async () => {
+      const pgdb = await freshPostgres();
+      const dirs = [0, 1, 2].map(() => mkdtempSync(join(tmpdir(), "orvale-many-")));
+      const servers: Child[] = [];
+      try {
+        servers.push(
+          ...(await Promise.all(
+            dirs.map((dir) => spawnServer({ DATA_DIR: dir, DATABASE_URL: pgdb.url, ...SECRETS })),
+          )),
+        );
+        const files = readdirSync(MIGRATIONS_DIR).filter((f) => f.endsWith(".sql"));
+        const names = await pgdb.db.query<{ name: string }>("select name from orvale_private.migrations");
+        expect(names.rows.map((r) => r.name).sort()).toEqual(files.sort());
+      } finally {
+        for (const s of servers) s.process.kill("SIGTERM");
+        expect(await Promise.all(servers.map((s) => s.exit))).toEqual(servers.map(() => 0));
+        await pgdb.db.close();
+        for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+        await pgdb.drop();
+      }
+    });
+  },
+);
 
 describe.runIf(testEngines().includes("postgres"))(
   "a server process on a database of a newer version",
