@@ -39,6 +39,10 @@ export interface Config {
   /** null: in-memory mode (tests) — no files at all. */
   dataDir: string | null;
   databaseUrl: string | null;
+  /** Connections the server keeps to PostgreSQL at most. */
+  dbPoolSize: number;
+  /** On a termination signal, how long requests in flight may take to finish, seconds. */
+  shutdownTimeout: number;
   /** The app's address; email links and default redirects are built from it. */
   siteUrl: string;
   /** True when SITE_URL was not given, so it follows the server's own address. */
@@ -83,6 +87,11 @@ export const ARGON2_MIN_TIME_COST = 2;
 
 const SECRET_FILE = "secrets.json";
 type SecretName = "jwtSecret" | "anonKey" | "encryptionKey";
+const SECRET_SETTINGS: Array<[SecretName, string]> = [
+  ["jwtSecret", "JWT_SECRET"],
+  ["anonKey", "ANON_KEY"],
+  ["encryptionKey", "ENCRYPTION_KEY"],
+];
 
 function int(env: Env, name: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): number {
   const raw = env[name]?.trim();
@@ -226,12 +235,25 @@ export function loadConfig(env: Env = process.env, opts: LoadOptions = {}): Conf
   if (encryptionKey && encryptionKey.length < 32) {
     throw new ConfigError("ENCRYPTION_KEY must be at least 32 characters");
   }
-  const secrets = loadSecrets(dataDir, { jwtSecret, anonKey: env.ANON_KEY?.trim(), encryptionKey });
+  const given = { jwtSecret, anonKey: env.ANON_KEY?.trim(), encryptionKey };
+  const databaseUrl = env.DATABASE_URL?.trim() || null;
+  if (databaseUrl) {
+    // Several processes may share the database: a secret made up by one would lock out the others.
+    const missing = SECRET_SETTINGS.filter(([k]) => !given[k]).map(([, name]) => name);
+    if (missing.length > 0) {
+      throw new ConfigError(
+        `with DATABASE_URL set, every server process must be given the same secrets: set ${missing.join(", ")}`,
+      );
+    }
+  }
+  const secrets = loadSecrets(dataDir, given);
   return {
     port,
     host,
     dataDir,
-    databaseUrl: env.DATABASE_URL?.trim() || null,
+    databaseUrl,
+    dbPoolSize: int(env, "DB_POOL_SIZE", 10, 1, 1000),
+    shutdownTimeout: int(env, "SHUTDOWN_TIMEOUT", 25, 0, 3600),
     siteUrl,
     siteUrlIsDefault: !siteRaw,
     additionalRedirectUrls,

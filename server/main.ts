@@ -1,3 +1,4 @@
+import { Server as HttpServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -7,7 +8,7 @@ import { purgeExpired } from "./auth/maintenance";
 import { type Config, ConfigError, loadConfig } from "./config";
 import type { Clock, ServerContext } from "./context";
 import { type Database, openDatabase } from "./db/index";
-import { migrate } from "./db/migrate";
+import { MigrationError, migrate } from "./db/migrate";
 import { createLogger, type Logger } from "./log";
 import { createMailer, type Mailer } from "./mail";
 import { startOrphanSweeps } from "./storage/sweep";
@@ -29,18 +30,28 @@ export interface RunningServer {
   pause(): Promise<void>;
   /** Listens again on the same port. */
   resume(): Promise<void>;
+  /** Closes at once: requests in flight are cut. */
   close(): Promise<void>;
+  /**
+   * Stops taking connections, lets the requests in flight finish (for at most the configured
+   * shutdown timeout, then cuts them), and closes the database.
+   */
+  shutdown(): Promise<void>;
 }
 
 export function openConfiguredDatabase(config: Config): Promise<Database> {
-  if (config.databaseUrl) return openDatabase({ engine: "postgres", url: config.databaseUrl });
+  if (config.databaseUrl)
+    return openDatabase({ engine: "postgres", url: config.databaseUrl, maxConnections: config.dbPoolSize });
   return openDatabase({ engine: "pglite", dataDir: config.dataDir ? join(config.dataDir, "db") : null });
 }
 
 export async function startServer(config: Config, opts: StartOptions = {}): Promise<RunningServer> {
   const log = opts.log ?? createLogger();
   const db = opts.db ?? (await openConfiguredDatabase(config));
-  const applied = await migrate(db);
+  const applied = await migrate(db).catch(async (err: unknown) => {
+    if (!opts.db) await db.close();
+    throw err;
+  });
   if (applied.length > 0) log.info("migrations applied", { count: applied.length });
   // Listen first: SITE_URL defaults to the server's own address, known only once it listens.
   let handler: ((req: Request, env: object) => Response | Promise<Response>) | null = null;
@@ -89,6 +100,30 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       server.close(() => resolve());
       if ("closeAllConnections" in server) server.closeAllConnections();
     });
+  // Requests whose answer is not yet fully sent; a stop waits for them.
+  let inFlight = 0;
+  let draining = false;
+  let drained: (() => void) | null = null;
+  server.on("request", (_req: IncomingMessage, res: ServerResponse) => {
+    inFlight++;
+    // While stopping, a kept-alive connection takes no further request.
+    if (draining) res.setHeader("connection", "close");
+    res.once("close", () => {
+      inFlight--;
+      if (draining) idle();
+    });
+  });
+  const idle = () => {
+    if (!(server instanceof HttpServer)) return;
+    server.closeIdleConnections();
+    if (inFlight === 0) drained?.();
+  };
+  const stopAll = async () => {
+    clearInterval(purgeTimer);
+    await sweeps.stop();
+    await stopListening();
+    await db.close();
+  };
   log.info("server listening", { url });
   return {
     url,
@@ -99,11 +134,28 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       await listen(port);
       listening = true;
     },
-    async close() {
-      clearInterval(purgeTimer);
-      await sweeps.stop();
-      await stopListening();
-      await db.close();
+    close: stopAll,
+    async shutdown() {
+      log.info("server stopping", { requests: inFlight });
+      draining = true;
+      const allDone = new Promise<void>((resolve) => {
+        drained = resolve;
+      });
+      // New connections are refused from here on; the open ones close once they are idle.
+      const closed = listening ? new Promise<void>((resolve) => server.close(() => resolve())) : null;
+      listening = false;
+      idle();
+      let timer: NodeJS.Timeout | undefined;
+      const timedOut = new Promise<boolean>((resolve) => {
+        timer = setTimeout(() => resolve(true), config.shutdownTimeout * 1000);
+      });
+      const cut = await Promise.race([allDone.then(() => false), timedOut]);
+      clearTimeout(timer);
+      if (cut) log.warn("requests cut at shutdown", { requests: inFlight });
+      if ("closeAllConnections" in server) server.closeAllConnections();
+      await closed;
+      await stopAll();
+      log.info("server stopped");
     },
   };
 }
@@ -121,20 +173,32 @@ export function loadConfigOrExit(env: NodeJS.ProcessEnv): Config {
   }
 }
 
-/** Closes the server, and then the process, on Ctrl+C or a termination signal. */
-export function closeOnSignals(server: { close(): Promise<void> }): void {
+/**
+ * Stops the server, and then the process, on Ctrl+C or a termination signal: requests in flight are
+ * finished first. A second signal ends the process at once.
+ */
+export function closeOnSignals(server: { shutdown(): Promise<void> }): void {
+  let stopping = false;
   const stop = () => {
-    server.close().then(
+    if (stopping) process.exit(1);
+    stopping = true;
+    server.shutdown().then(
       () => process.exit(0),
       () => process.exit(1),
     );
   };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
 }
 
 async function run(): Promise<void> {
-  closeOnSignals(await startServer(loadConfigOrExit(process.env)));
+  try {
+    closeOnSignals(await startServer(loadConfigOrExit(process.env)));
+  } catch (err) {
+    if (!(err instanceof MigrationError)) throw err;
+    process.stderr.write(`cannot start: ${err.message}\n`);
+    process.exit(1);
+  }
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

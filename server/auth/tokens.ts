@@ -34,7 +34,26 @@ export type BearerIdentity = { kind: "anon" } | { kind: "user"; claims: AccessCl
 export const CLOCK_SKEW_SECONDS = 30;
 const ALGORITHM = "HS256";
 
-const secretKey = (ctx: ServerContext) => new TextEncoder().encode(ctx.config.jwtSecret);
+// Importing the key costs more than the HMAC itself: done once per secret.
+const keys = new Map<string, Promise<CryptoKey>>();
+
+function secretKey(ctx: ServerContext): Promise<CryptoKey> {
+  const secret = ctx.config.jwtSecret;
+  let key = keys.get(secret);
+  if (!key) {
+    // Servers in one process (tests) each bring their own secret; keep only a few.
+    if (keys.size >= 16) keys.clear();
+    key = crypto.subtle.importKey(
+      "raw",
+      new TextEncoder().encode(secret),
+      { name: "HMAC", hash: "SHA-256" },
+      false,
+      ["sign", "verify"],
+    );
+    keys.set(secret, key);
+  }
+  return key;
+}
 
 export const issuer = (ctx: ServerContext) => `${new URL(ctx.config.siteUrl).origin}/auth/v1`;
 
@@ -55,15 +74,18 @@ export async function signAccessToken(
     .setIssuer(issuer(ctx))
     .setIssuedAt(iat)
     .setExpirationTime(exp)
-    .sign(secretKey(ctx));
+    .sign(await secretKey(ctx));
   return { token, exp };
 }
 
-/** Checks signature (HS256 only), `exp` (±30 s), `aud`, and that the session still exists. */
-export async function verifyAccessToken(ctx: ServerContext, token: string): Promise<AccessClaims> {
+/**
+ * Checks signature (HS256 only), `exp` (±30 s), `aud` and the claims, but not the session: whoever
+ * uses these claims must still check it (`checkSession`, or in the caller's own transaction).
+ */
+export async function verifyTokenSignature(ctx: ServerContext, token: string): Promise<AccessClaims> {
   let payload: Record<string, unknown>;
   try {
-    ({ payload } = await jwtVerify(token, secretKey(ctx), {
+    ({ payload } = await jwtVerify(token, await secretKey(ctx), {
       algorithms: [ALGORITHM],
       audience: "authenticated",
       clockTolerance: CLOCK_SKEW_SECONDS,
@@ -88,24 +110,34 @@ export async function verifyAccessToken(ctx: ServerContext, token: string): Prom
   ) {
     throw new AuthError(403, "bad_jwt", "invalid JWT: unexpected claims");
   }
-  const found = await ctx.db.query<{ user_id: string }>(
-    "select user_id from auth.sessions where id = $1 and user_id = $2",
-    [sessionId, sub],
-  );
-  if (found.rows.length === 0) {
-    throw new AuthError(403, "session_not_found", "Session from session_id claim in JWT does not exist");
-  }
   return payload as unknown as AccessClaims;
 }
 
-/** Reads an Authorization header value: "Bearer <anon key>" or none is anonymous; anything else must verify. */
+export const sessionGone = () =>
+  new AuthError(403, "session_not_found", "Session from session_id claim in JWT does not exist");
+
+/** Checks signature, `exp`, `aud`, and that the session still exists. */
+export async function verifyAccessToken(ctx: ServerContext, token: string): Promise<AccessClaims> {
+  const claims = await verifyTokenSignature(ctx, token);
+  const found = await ctx.db.query<{ user_id: string }>(
+    "select user_id from auth.sessions where id = $1 and user_id = $2",
+    [claims.session_id, claims.sub],
+  );
+  if (found.rows.length === 0) throw sessionGone();
+  return claims;
+}
+
+/**
+ * Reads an Authorization header value: "Bearer <anon key>" or none is anonymous; anything else must
+ * carry a valid signature. The session is not checked here (see `verifyTokenSignature`).
+ */
 export async function bearerIdentity(
   ctx: ServerContext,
   authorization: string | undefined,
 ): Promise<BearerIdentity> {
   const token = bearerToken(authorization);
   if (token === null || token === ctx.config.anonKey) return { kind: "anon" };
-  return { kind: "user", claims: await verifyAccessToken(ctx, token) };
+  return { kind: "user", claims: await verifyTokenSignature(ctx, token) };
 }
 
 export function bearerToken(authorization: string | undefined): string | null {

@@ -85,7 +85,9 @@ export async function openPgliteDatabase(
 }
 
 async function openPostgres(url: string, maxConnections = 10): Promise<Database> {
-  const pool = new pg.Pool({ connectionString: url, max: maxConnections });
+  // Pipelined: a statement is sent without waiting for the answers to the ones before it, so a
+  // transaction's opening statements cost no round trips of their own.
+  const pool = new pg.Pool({ connectionString: url, max: maxConnections, pipeline: true });
   // An idle client that loses its connection must not crash the process.
   pool.on("error", () => {});
   await pool.query("select 1");
@@ -104,16 +106,23 @@ async function openPostgres(url: string, maxConnections = 10): Promise<Database>
     ...wrap(pool),
     async transaction<T>(fn: (tx: Queryable) => Promise<T>) {
       const client = await pool.connect();
+      // Sent together with fn's first statement.
+      const begin = client.query("begin");
+      begin.catch(() => {});
+      let broken = false;
       try {
-        await client.query("begin");
         const result = await fn(wrap(client));
+        await begin;
         await client.query("commit");
         return result;
       } catch (err) {
-        await client.query("rollback").catch(() => {});
+        await client.query("rollback").catch(() => {
+          broken = true;
+        });
         throw err;
       } finally {
-        client.release();
+        // A connection whose transaction could not be ended must not serve the next request.
+        client.release(broken);
       }
     },
     async close() {

@@ -1,10 +1,13 @@
 import { timingSafeEqual } from "node:crypto";
 import type { Context } from "hono";
-import { type AccessClaims, bearerIdentity } from "../auth/tokens";
+import { type AccessClaims, bearerIdentity, sessionGone } from "../auth/tokens";
 import type { ServerContext } from "../context";
 import type { Queryable } from "../db/index";
 
-/** Who a table or storage request runs as. Only these two database roles are ever used. */
+/**
+ * Who a table or storage request runs as. Only these two database roles are ever used. A user's
+ * token has a valid signature; its session is checked by `asCaller`, in the request's transaction.
+ */
 export type Caller = { kind: "anon" } | { kind: "user"; claims: AccessClaims };
 
 /** Why a request's credentials were refused; each interface words it in its own error shape. */
@@ -23,7 +26,10 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-/** The caller of a request: it must carry the anon key as `apikey`, and may carry a user token. */
+/**
+ * The caller of a request: it must carry the anon key as `apikey`, and may carry a user token.
+ * Nothing here reads the database.
+ */
 export async function callerOf(ctx: ServerContext, c: Context): Promise<Caller> {
   const apikey = c.req.header("apikey");
   if (apikey === undefined || !sameText(apikey, ctx.config.anonKey)) {
@@ -38,6 +44,20 @@ export async function callerOf(ctx: ServerContext, c: Context): Promise<Caller> 
   }
 }
 
+// One call sets what the request runs under and, for a user, checks in the same transaction that the
+// session still exists. It is all local: it ends with the transaction, so the next request on the
+// pooled connection starts clean. A gone session raises and aborts the transaction, so on PostgreSQL
+// the request's own first statement is sent behind it without waiting (one round trip).
+const ENTER = "select orvale_private.enter_request($1, $2, $3, $4)";
+// The embedded database cannot interrupt a statement; PostgreSQL gets a limit per request.
+const ENTER_WITH_TIMEOUT = `${ENTER}, set_config('statement_timeout', '20s', true)`;
+const SESSION_GONE = "OR401";
+
+const entryError = (err: unknown): unknown =>
+  (err as { code?: unknown } | null)?.code === SESSION_GONE
+    ? new CredentialError(sessionGone().message)
+    : err;
+
 /**
  * Runs fn in one transaction as the caller's database role, with the token's claims set for
  * the policies. Any error rolls everything back.
@@ -47,11 +67,24 @@ export function asCaller<T>(
   caller: Caller,
   fn: (tx: Queryable) => Promise<T>,
 ): Promise<T> {
+  const postgres = ctx.db.engine === "postgres";
+  const params =
+    caller.kind === "user"
+      ? [JSON.stringify(caller.claims), "authenticated", caller.claims.session_id, caller.claims.sub]
+      : [JSON.stringify({ role: "anon" }), "anon", null, null];
   return ctx.db.transaction(async (tx) => {
-    if (ctx.db.engine === "postgres") await tx.query("set local statement_timeout = '20s'");
-    const claims = caller.kind === "user" ? caller.claims : { role: "anon" };
-    await tx.query("select set_config('request.jwt.claims', $1, true)", [JSON.stringify(claims)]);
-    await tx.query(caller.kind === "user" ? "set local role authenticated" : "set local role anon");
-    return fn(tx);
+    const entered = tx.query(postgres ? ENTER_WITH_TIMEOUT : ENTER, params);
+    // Examined below, before anything fn did is answered or committed.
+    entered.catch(() => {});
+    if (!postgres) await entered.catch((err: unknown) => Promise.reject(entryError(err)));
+    try {
+      const out = await fn(tx);
+      await entered;
+      return out;
+    } catch (err) {
+      // A refused entry is the cause of whatever fn then met.
+      await entered.catch((e: unknown) => Promise.reject(entryError(e)));
+      throw err;
+    }
   });
 }

@@ -5,10 +5,11 @@ import { join } from "node:path";
 import pg from "pg";
 import { afterEach, describe, expect, inject, it } from "vitest";
 import { Sealer } from "../../../server/auth/crypto";
+import { purgeExpired } from "../../../server/auth/maintenance";
 import { allowedRedirect, withQuery } from "../../../server/auth/redirects";
 import { ConfigError, loadConfig } from "../../../server/config";
 import { openDatabase, openPgliteDatabase } from "../../../server/db/index";
-import { MIGRATIONS_DIR, migrate } from "../../../server/db/migrate";
+import { MIGRATIONS_DIR, MigrationError, migrate } from "../../../server/db/migrate";
 import { memoryLogger } from "../../../server/log";
 import { createMailer } from "../../../server/mail";
 import { startServer } from "../../../server/main";
@@ -16,6 +17,12 @@ import { makeClient } from "../../support/client";
 import { testEngines } from "../../support/engines";
 import { freshPostgres, startTestServer } from "../../support/server";
 import { PASSWORD } from "./helpers";
+
+const SHARED_SECRETS = {
+  JWT_SECRET: "a-shared-signing-secret-of-enough-length",
+  ANON_KEY: "orv_anon_shared",
+  ENCRYPTION_KEY: "a-shared-encryption-key-of-enough-length",
+};
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -76,6 +83,33 @@ describe("settings", () => {
     const given = loadConfig({ DATA_DIR: dir, ANON_KEY: "my-anon-key" });
     expect(given.anonKey).toBe("my-anon-key");
     expect(JSON.parse(readFileSync(file, "utf8")).anonKey).toBe(first.anonKey);
+  });
+
+  it.each([
+    [[], "JWT_SECRET, ANON_KEY, ENCRYPTION_KEY"],
+    [["JWT_SECRET", "ENCRYPTION_KEY"], "ANON_KEY"],
+    [["ANON_KEY"], "JWT_SECRET, ENCRYPTION_KEY"],
+  ])("with DATABASE_URL and only %j given, refuses to start naming %s, writing no secret", (given, named) => {
+    const dir = tempDir();
+    const env: Record<string, string> = { DATA_DIR: dir, DATABASE_URL: "postgres://db.invalid/orvale" };
+    for (const name of given) env[name] = SHARED_SECRETS[name as keyof typeof SHARED_SECRETS];
+    expect(() => loadConfig(env)).toThrow(
+      new ConfigError(
+        `with DATABASE_URL set, every server process must be given the same secrets: set ${named}`,
+      ),
+    );
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it("with DATABASE_URL takes the secrets given, writing none", () => {
+    const dir = tempDir();
+    const c = loadConfig({ DATA_DIR: dir, DATABASE_URL: "postgres://db.invalid/orvale", ...SHARED_SECRETS });
+    expect([c.jwtSecret, c.anonKey, c.encryptionKey]).toEqual([
+      SHARED_SECRETS.JWT_SECRET,
+      SHARED_SECRETS.ANON_KEY,
+      SHARED_SECRETS.ENCRYPTION_KEY,
+    ]);
+    expect(readdirSync(dir)).toEqual([]);
   });
 
   it("parses the redirect list", () => {
@@ -170,7 +204,7 @@ describe.runIf(testEngines().includes("postgres"))("DATABASE_URL naming a login 
       const url = new URL(adminUrl);
       url.username = name;
       url.pathname = `/${name}`;
-      const config = loadConfig({ PORT: "0", DATABASE_URL: url.href }, { inMemory: true });
+      const config = loadConfig({ PORT: "0", DATABASE_URL: url.href, ...SHARED_SECRETS }, { inMemory: true });
       const server = await startServer(config, { log: memoryLogger() });
       try {
         const client = makeClient(server.url, config.anonKey);
@@ -229,6 +263,43 @@ describe.each(testEngines())("migrations on %s", (engine) => {
       await other.close();
       await fresh.db.close();
       await fresh.drop();
+    }
+  });
+});
+
+describe.each(testEngines())("a database migrated by a newer version on %s", (engine) => {
+  it("is refused, applying nothing and naming what it does not know", async () => {
+    const server = await startTestServer({ engine });
+    try {
+      const db = server.ctx.db;
+      await db.query("insert into orvale_private.migrations (name) values ('999_from_a_newer_version.sql')");
+      const err = await migrate(db).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(MigrationError);
+      expect((err as Error).message).toBe(
+        "the database was migrated by a newer version of the server (unknown migrations: 999_from_a_newer_version.sql); run that version or a later one",
+      );
+      const config = loadConfig({ PORT: "0" }, { inMemory: true });
+      await expect(startServer(config, { db, log: memoryLogger() })).rejects.toBeInstanceOf(MigrationError);
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe.runIf(testEngines().includes("postgres"))("the purge of expired auth rows", () => {
+  it("is skipped while another process sharing the database runs it", async () => {
+    const server = await startTestServer({ engine: "postgres" });
+    try {
+      const ctx = server.ctx;
+      const during = await ctx.db.transaction(async (tx) => {
+        // What another process's purge holds while it runs.
+        await tx.query("select pg_advisory_xact_lock(727276)");
+        return purgeExpired(ctx);
+      });
+      expect(during).toBeNull();
+      expect(await purgeExpired(ctx)).toEqual(expect.any(Number));
+    } finally {
+      await server.stop();
     }
   });
 });

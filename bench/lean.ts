@@ -1,0 +1,243 @@
+// A single-row authenticated read through the API of one server process on PostgreSQL, beside the same
+// transaction run directly through `pg` on a pool of the same size. Loopback only; prints the figures.
+import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { Agent, request as httpRequest } from "node:http";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { createClient } from "@supabase/supabase-js";
+import pg from "pg";
+import WebSocket from "ws";
+import setupPostgres from "../test/support/pg-global-setup";
+
+const POOL = Number(process.env.DB_POOL_SIZE ?? 10);
+const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 64);
+const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 20_000);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
+const WARMUP = 1_000;
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+
+interface Figures {
+  done: number;
+  errors: number;
+  seconds: number;
+  p50: number;
+  p99: number;
+}
+
+/** Runs `one` from CLIENTS loops at once until REQUESTS are done or SECONDS have passed. */
+async function drive(one: () => Promise<boolean>): Promise<Figures> {
+  for (let i = 0; i < WARMUP; i += CLIENTS) await Promise.all(Array.from({ length: CLIENTS }, one));
+  const samples: number[] = [];
+  let started = 0;
+  let errors = 0;
+  const t0 = performance.now();
+  const deadline = t0 + SECONDS * 1000;
+  const loop = async () => {
+    while (started < REQUESTS && performance.now() < deadline) {
+      started++;
+      const s = performance.now();
+      const ok = await one().catch(() => false);
+      samples.push(performance.now() - s);
+      if (!ok) errors++;
+    }
+  };
+  await Promise.all(Array.from({ length: CLIENTS }, loop));
+  const seconds = (performance.now() - t0) / 1000;
+  samples.sort((a, b) => a - b);
+  const at = (q: number) => samples[Math.min(samples.length - 1, Math.floor(q * samples.length))] ?? 0;
+  return { done: samples.length, errors, seconds, p50: at(0.5), p99: at(0.99) };
+}
+
+function line(label: string, f: Figures): string {
+  const rate = f.done / f.seconds;
+  return `  ${label.padEnd(22)} ${rate.toFixed(0).padStart(7)} req/s   p50 ${f.p50.toFixed(2).padStart(6)} ms   p99 ${f.p99.toFixed(2).padStart(6)} ms   ${f.done} requests, ${f.errors} errors`;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once("error", reject);
+    s.listen(0, "127.0.0.1", () => {
+      const addr = s.address();
+      const port = typeof addr === "object" && addr ? addr.port : 0;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** One server process on `url`, as `npm start` would run it; resolves once it listens. */
+async function startProcess(databaseUrl: string, dataDir: string, env: Record<string, string>) {
+  const port = await freePort();
+  const child = spawn(
+    process.execPath,
+    [
+      ...(process.env.BENCH_NODE_FLAGS ?? "").split(" ").filter(Boolean),
+      "--import",
+      "tsx",
+      join(root, "server/main.ts"),
+    ],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        ...env,
+        DATABASE_URL: databaseUrl,
+        DATA_DIR: dataDir,
+        PORT: String(port),
+        HOST: "127.0.0.1",
+        DB_POOL_SIZE: String(POOL),
+      },
+      stdio: ["ignore", "ignore", "pipe"],
+    },
+  );
+  let output = "";
+  await new Promise<void>((resolve, reject) => {
+    child.stderr.on("data", (b: Buffer) => {
+      output += b.toString();
+      if (output.includes("server listening")) resolve();
+    });
+    child.once("exit", (code) => reject(new Error(`server exited (${code}):\n${output}`)));
+  });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.once("exit", () => resolve());
+        child.kill("SIGTERM");
+      }),
+  };
+}
+
+async function bench(databaseUrl: string): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), "orvale-lean-"));
+  const env = {
+    JWT_SECRET: randomBytes(32).toString("base64url"),
+    ANON_KEY: `orv_anon_${randomBytes(16).toString("base64url")}`,
+    ENCRYPTION_KEY: randomBytes(32).toString("base64url"),
+  };
+  const server = await startProcess(databaseUrl, dataDir, env);
+  const direct = new pg.Pool({ connectionString: databaseUrl, max: POOL, pipeline: true });
+  try {
+    const client = createClient(server.url, env.ANON_KEY, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: WebSocket as never },
+    });
+    const { data, error } = await client.auth.signUp({
+      email: `lean-${Date.now()}@example.com`,
+      password: "bench password 1",
+    });
+    if (error || !data.session) throw new Error(error?.message ?? "no session");
+    const token = data.session.access_token;
+    const claims = JSON.parse(Buffer.from(token.split(".")[1] ?? "", "base64url").toString()) as {
+      sub: string;
+      session_id: string;
+    };
+
+    const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
+    const url = new URL(server.url);
+    const headers = { apikey: env.ANON_KEY, authorization: `Bearer ${token}` };
+    const viaApi = () =>
+      new Promise<boolean>((resolve, reject) => {
+        const req = httpRequest(
+          {
+            host: url.hostname,
+            port: url.port,
+            path: "/rest/v1/workspaces?select=*&limit=1",
+            headers,
+            agent,
+          },
+          (res) => {
+            let body = "";
+            res.setEncoding("utf8");
+            res.on("data", (c: string) => {
+              body += c;
+            });
+            res.on("end", () => resolve(res.statusCode === 200 && body.startsWith("[{")));
+          },
+        );
+        req.on("error", reject);
+        req.end();
+      });
+
+    // What the server runs for that request: begin, the caller's settings with the session check, and
+    // the select under row security sent together, then commit.
+    const claimsText = JSON.stringify(claims);
+    const viaPg = async () => {
+      const c = await direct.connect();
+      try {
+        const begin = c.query("begin");
+        const enter = c.query(
+          "select orvale_private.enter_request($1, $2, $3, $4), set_config('statement_timeout', '20s', true)",
+          [claimsText, "authenticated", claims.session_id, claims.sub],
+        );
+        const r = await c.query(
+          "select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n from (select _t.* from public.workspaces _t limit cast($1 as text)::bigint) _r",
+          ["1"],
+        );
+        await begin;
+        await enter;
+        await c.query("commit");
+        return r.rows[0]?.n === 1;
+      } catch (err) {
+        await c.query("rollback").catch(() => {});
+        throw err;
+      } finally {
+        c.release();
+      }
+    };
+
+    console.log(
+      `single-row authenticated read, one server process, pool of ${POOL}, ${CLIENTS} clients, up to ${REQUESTS} requests or ${SECONDS} s`,
+    );
+    const api = await drive(viaApi);
+    console.log(line("through the API", api));
+    const pgOnly = await drive(viaPg);
+    console.log(line("directly through pg", pgOnly));
+    const ratio = api.done / api.seconds / (pgOnly.done / pgOnly.seconds);
+    console.log(`  ratio API/direct       ${ratio.toFixed(2).padStart(7)}`);
+    agent.destroy();
+  } finally {
+    await direct.end();
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  let url = process.env.BENCH_DATABASE_URL ?? "";
+  let teardown: (() => void) | undefined;
+  if (!url) {
+    const fake = { provide: (_key: string, value: string) => (url = value) };
+    teardown = await setupPostgres(fake as unknown as Parameters<typeof setupPostgres>[0]);
+  }
+  if (!url) {
+    console.log("no PostgreSQL available (set BENCH_DATABASE_URL): skipped");
+    return;
+  }
+  const base = new URL(url);
+  const name = `orvale_lean_${Date.now()}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  base.pathname = `/${name}`;
+  try {
+    await bench(base.href);
+  } finally {
+    await admin.query(`drop database if exists ${name} with (force)`);
+    await admin.end();
+    teardown?.();
+  }
+}
+
+void main().then(
+  () => process.exit(0),
+  (err) => {
+    console.error(err);
+    process.exit(1);
+  },
+);
