@@ -1,6 +1,6 @@
 import type { Dialog } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { type Brew, newBrew, newRecipe } from "../../src/model";
+import { type Brew, newBrew, newRecipe, stagesFor } from "../../src/model";
 import { appAndBrowserPerFile, submitSignIn } from "../support/e2e";
 import { seriousAxeFindings } from "../support/pages";
 import { type SeededAccount, seedAccountWith } from "../support/seedCellar";
@@ -85,6 +85,26 @@ describe("the brew editor in Chromium", { timeout: 90_000 }, () => {
     expect(await brews.field("Notes").inputValue()).toBe("Racked to secondary");
     await brews.viewStage.selectOption("Planning");
     for (const [label, value] of planned) expect(await brews.field(label).inputValue()).toBe(value);
+    await brews.page.context().close();
+  });
+
+  it("keeps a batch from plan to archive: each stage in turn, and the archived batch after a reload", async () => {
+    const account = await seedAccountWith(server(), (cellar) => cellar);
+    const brews = await signedIn(account);
+    await brews.newBrew();
+    await brews.name.fill("Plan to archive");
+    const path = stagesFor(newBrew([]).process, false);
+    for (const stage of path.slice(1)) {
+      await brews.advanceTo(stage);
+      expect(await brews.viewStage.inputValue()).toBe(stage);
+    }
+    expect(path.at(-1)).toBe("Archived");
+    await brews.save();
+    await brews.page.reload();
+    await brews.menu.waitFor({ timeout: 20_000 });
+    expect(await storedBrews(account.email)).toEqual([
+      expect.objectContaining({ name: "Plan to archive", status: "Archived" }),
+    ]);
     await brews.page.context().close();
   });
 
