@@ -103,7 +103,9 @@ describe("the consumables panel", () => {
     const panel = region("Consumables used");
     const line = panel.getByRole<HTMLSelectElement>("combobox", { name: "Consumable" });
     expect(line.selectedOptions[0]?.text).toBe("— missing item —");
-    expect(panel.getByRole<HTMLInputElement>("spinbutton", { name: "Quantity used" }).placeholder).toBe("qty");
+    expect(panel.getByRole<HTMLInputElement>("spinbutton", { name: "Quantity used" }).placeholder).toBe(
+      "qty",
+    );
     fireEvent.click(panel.getByRole("button", { name: "Remove" }));
     expect(panel.queryByRole("combobox", { name: "Consumable" })).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "Save" }));
