@@ -19,17 +19,35 @@ import {
   unnamedItems,
 } from "./consumables";
 
+const NO_LINES: ConsumableUse[] = [];
+
 export function ConsumablesPanel(props: PanelProps) {
   const { draft, dispatch, cellar } = useBrewDraft();
   const brew = draft.brew;
-  const lines = brew.consumables ?? [];
+  const lines = brew.consumables ?? NO_LINES;
   const items = useMemo(() => consumableItems(cellar.equipment), [cellar.equipment]);
   const choices = useMemo(
     () => [{ value: "", label: CHOOSE }, ...items.map((item) => ({ value: item.id, label: itemName(item) }))],
     [items],
   );
-  const brews = stockBrews(cellar.brews, brew);
-  const cost = consumablesCost(brew, cellar.equipment, brews);
+  // Stock is drawn over every brew: worked out again only when the lines, start date or cellar change.
+  const { id, startDate } = brew;
+  const brews = useMemo(
+    () => stockBrews(cellar.brews, { id, startDate, consumables: lines }),
+    [cellar.brews, id, startDate, lines],
+  );
+  const cost = useMemo(
+    () => consumablesCost({ id, consumables: lines }, cellar.equipment, brews),
+    [id, lines, cellar.equipment, brews],
+  );
+  const stocks = useMemo(
+    () =>
+      lines.map((line) => {
+        const item = lineItem(items, line.consumableId);
+        return item ? lineStock(item, brews) : null;
+      }),
+    [lines, items, brews],
+  );
   const setLines = (next: ConsumableUse[]) => dispatch({ type: "field", patch: { consumables: next } });
   const patchLine = (index: number, patch: Partial<ConsumableUse>) =>
     setLines(lines.map((line, i) => (i === index ? { ...line, ...patch } : line)));
@@ -46,7 +64,7 @@ export function ConsumablesPanel(props: PanelProps) {
         <ul className="br-rows" aria-label="Consumable lines">
           {shown.map(({ line, index }) => {
             const item = lineItem(items, line.consumableId);
-            const stock = item ? lineStock(item, brews) : null;
+            const stock = stocks[index];
             return (
               <li key={index} className="br-row">
                 <ChoiceSelect

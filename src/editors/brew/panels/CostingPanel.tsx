@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useMemo, useState } from "react";
 import { type Brew, formatPounds, formatShortDate, fullInputCost, salesFigures, today } from "../../../model";
 import { DatePicker, LabeledField, NumberInput, OptionSelect, ReadingFigure, TextInput } from "../../../ui";
 import { PanelBox, type PanelProps, useBrewDraft } from "../context";
@@ -34,7 +34,17 @@ export function CostingPanel(props: PanelProps) {
   // The forms live with the panel: a fresh editor starts them afresh.
   const [itemForm, setItemForm] = useState(blankCostItemForm);
   const [saleForm, setSaleForm] = useState(() => blankSaleForm(today()));
-  const consumables = consumablesCost(brew, cellar.equipment, stockBrews(cellar.brews, brew));
+  const { id, startDate, consumables: lines } = brew;
+  // The stock draw-down runs over every brew; only the lines, start date or cellar change it.
+  const consumables = useMemo(
+    () =>
+      consumablesCost(
+        { id, consumables: lines },
+        cellar.equipment,
+        stockBrews(cellar.brews, { id, startDate, consumables: lines }),
+      ),
+    [id, startDate, lines, cellar.equipment, cellar.brews],
+  );
   const costs = fullInputCost(brew, prod, consumables);
   const sales = salesFigures(brew, prod, costs.total);
   const items = brew.costItems ?? [];

@@ -21,7 +21,10 @@ export function itemName(item: Pick<EquipmentItem, "name">): string {
  * The brews stock is drawn over: the stored list with the open brew carrying its working start
  * date and lines, or, not yet stored, at the front; so unsaved lines count at once.
  */
-export function stockBrews(stored: readonly Brew[], open: Brew): StockBrew[] {
+export function stockBrews(
+  stored: readonly Brew[],
+  open: Pick<Brew, "id" | "startDate" | "consumables">,
+): StockBrew[] {
   const working: StockBrew = { id: open.id, startDate: open.startDate, consumables: open.consumables };
   let found = false;
   const list = stored.map((b) => {
