@@ -20,6 +20,11 @@ export class BrewEditorPage {
     await this.heading("New brew").waitFor();
   }
 
+  /** Narrows the brew log to the brews matching the text. */
+  async search(text: string): Promise<void> {
+    await this.page.getByRole("searchbox", { name: "Search brews" }).fill(text);
+  }
+
   card(name: string): Locator {
     return this.page.locator("article").filter({ has: this.page.getByRole("button", { name, exact: true }) });
   }
@@ -113,6 +118,43 @@ export class BrewEditorPage {
 
   get backsweetenWarning(): Locator {
     return this.panel("Process log").getByRole("alert");
+  }
+
+  get costing(): Locator {
+    return this.editor.getByRole("region", { name: /^Costing & pricing/ });
+  }
+
+  /** A group of figures of the costing panel, by label: the figure and its unit, or "—". */
+  costingFigures(
+    group: "Cost figures" | "Sales figures" | "Ledger figures",
+  ): Promise<Record<string, string>> {
+    return this.costing
+      .getByRole("group", { name: group, exact: true })
+      .locator(".w-figure")
+      .evaluateAll((figures) =>
+        Object.fromEntries(
+          figures.map((f) => [
+            f.querySelector(".w-figure__label")?.textContent ?? "",
+            f.querySelector(".w-figure__value")?.textContent ?? "",
+          ]),
+        ),
+      );
+  }
+
+  async addSale(sale: { channel: string; qty: string; unitPrice: string }): Promise<void> {
+    const row = this.costing.getByRole("group", { name: "New sale", exact: true });
+    await row.getByRole("combobox", { name: "Sales channel" }).selectOption(sale.channel);
+    await row.getByRole("spinbutton", { name: "Bottles sold" }).fill(sale.qty);
+    await row.getByRole("spinbutton", { name: "Price per bottle" }).fill(sale.unitPrice);
+    await row.getByRole("button", { name: "Add", exact: true }).click();
+  }
+
+  /** The sales ledger's rows as shown. */
+  salesRows(): Promise<string[]> {
+    return this.costing
+      .getByRole("list", { name: "Sales", exact: true })
+      .locator("li > span")
+      .allTextContents();
   }
 
   async action(name: "Save as recipe" | "Clone batch" | "Copy summary"): Promise<void> {

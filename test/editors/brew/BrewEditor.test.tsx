@@ -80,7 +80,7 @@ describe("brew editor", () => {
     expect(screen.getByRole("heading", { name: "New brew" })).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Delete" })).toBeNull();
     expect(viewStage().value).toBe("Planning");
-    expect(panelTitles()).toEqual(["Batch setup", "Equipment used"]);
+    expect(panelTitles()).toEqual(["Batch setup", "Consumables used", "Equipment used"]);
     expect(screen.getByText("Planning", { selector: ".w-chip__text" })).toBeTruthy();
     type(screen.getByRole("textbox", { name: "Name" }), "Melomel");
     fireEvent.click(button("Save"));
