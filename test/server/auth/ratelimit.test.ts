@@ -84,18 +84,19 @@ describe.runIf(testEngines().includes("postgres"))("token buckets kept in Postgr
     expect(await behind.take("ip")).toBe(false);
   });
 
-  it("forgets buckets once they have refilled completely", async () => {
+  it("forgets buckets once they have refilled completely, keeping those still refilling", async () => {
     const clock = new ManualClock(0);
-    const [a, b] = await limiters(clock);
+    const [a] = await limiters(clock);
     for (let i = 0; i < 5; i++) await a!.take(`ip${i}`);
-    expect(await bucketRows()).toBe(5);
     // A full refill takes burst / rate = 60 s; the sweep runs at most once a minute per limiter.
-    clock.advance(60_001);
+    clock.advance(30_000);
+    await a!.take("half");
+    expect(await bucketRows()).toBe(6);
+    clock.advance(30_001);
     await a!.take("fresh");
-    await expect.poll(bucketRows).toBe(1);
-    // A bucket still refilling is kept.
-    expect(await b!.take("fresh")).toBe(true);
-    expect(await bucketRows()).toBe(1);
+    await expect.poll(bucketRows).toBe(2);
+    const left = await fresh!.db.query<{ key: string }>("select key from auth.rate_buckets order by key");
+    expect(left.rows.map((r) => r.key)).toEqual(["fresh", "half"]);
   });
 });
 
