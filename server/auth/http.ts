@@ -4,7 +4,7 @@ import type { Context } from "hono";
 import type { ServerContext } from "../context";
 import { jsonProblem } from "../json";
 import { AuthError, rateLimited, validation } from "./errors";
-import type { RateLimiter } from "./ratelimit";
+import type { Limiter } from "./ratelimit";
 import { type AccessClaims, bearerToken, verifyAccessToken } from "./tokens";
 import type { Body } from "./validate";
 
@@ -61,8 +61,8 @@ export function clientAddress(trustedProxies: readonly string[]): ClientAddress 
   };
 }
 
-export function limit(limiter: RateLimiter, key: string): void {
-  if (!limiter.take(key)) throw rateLimited();
+export async function limit(limiter: Limiter, key: string): Promise<void> {
+  if (!(await limiter.take(key))) throw rateLimited();
 }
 
 // Auth bodies are flat; metadata nests a little at most.

@@ -8,7 +8,7 @@ import type { AttemptLimit } from "./attempts";
 import { Sealer } from "./crypto";
 import { AuthError, rateLimited, validation } from "./errors";
 import { type ClientAddress, jsonBody, limit, requireUser } from "./http";
-import type { RateLimiter } from "./ratelimit";
+import type { Limiter } from "./ratelimit";
 import { lockSession, nowDate, reissueRefreshToken, sessionResponse } from "./sessions";
 import type { AccessClaims, AmrEntry } from "./tokens";
 import { FACTOR_COLUMNS, type FactorRow, factorsOf, findUserById } from "./users";
@@ -59,7 +59,7 @@ const tooManyCodes = () =>
 
 export interface FactorRouteOptions {
   /** Per client address on challenge and verify. */
-  limiter: RateLimiter;
+  limiter: Limiter;
   /** Wrong codes per factor. */
   failedCodes: AttemptLimit;
   clientIp: ClientAddress;
@@ -124,7 +124,7 @@ export function factorRoutes(
 
   app.post("/:id/challenge", async (c) => {
     const claims = await requireUser(ctx, c);
-    limit(limiter, clientIp(c));
+    await limit(limiter, clientIp(c));
     const factorId = c.req.param("id");
     if (!isUuid(factorId)) throw factorNotFound();
     const now = nowDate(ctx);
@@ -153,7 +153,7 @@ export function factorRoutes(
 
   app.post("/:id/verify", async (c) => {
     const claims = await requireUser(ctx, c);
-    limit(limiter, clientIp(c));
+    await limit(limiter, clientIp(c));
     const factorId = c.req.param("id");
     if (!isUuid(factorId)) throw factorNotFound();
     const body = await jsonBody(c);

@@ -1,5 +1,11 @@
 import type { RateRule } from "../config";
 import type { Clock } from "../context";
+import type { Database, Queryable } from "../db/index";
+
+/** Takes one token of a key's bucket; false when the key is over its limit. */
+export interface Limiter {
+  take(key: string): boolean | Promise<boolean>;
+}
 
 interface Bucket {
   tokens: number;
@@ -7,7 +13,7 @@ interface Bucket {
 }
 
 /** Token bucket per key: `burst` at once, refilled at `limit` per window. */
-export class RateLimiter {
+export class RateLimiter implements Limiter {
   readonly #buckets = new Map<string, Bucket>();
   readonly #rate: number;
   #prunedAt = Number.NEGATIVE_INFINITY;
@@ -39,4 +45,75 @@ export class RateLimiter {
     const full = this.rule.burst / this.#rate;
     for (const [k, b] of this.#buckets) if (now - b.at > full) this.#buckets.delete(k);
   }
+}
+
+// The bucket refilled up to the take: what is left plus the time since the latest take at the rate,
+// never above the burst. A clock behind the latest take's refills nothing.
+const REFILLED = "least($3::float8, b.tokens + greatest(0, $5::bigint - b.at_ms) * $4::float8)";
+
+// Refill and take in the upsert itself: the row is locked from the read of its tokens to their
+// write, so concurrent takes of one key, from any process, queue on it and cannot overspend.
+const TAKE = `insert into auth.rate_buckets as b (rule, key, tokens, at_ms, taken)
+  values ($1, $2, $3::float8 - 1, $5::bigint, true)
+  on conflict (rule, key) do update set
+    tokens = ${REFILLED} - case when ${REFILLED} >= 1 then 1 else 0 end,
+    at_ms = greatest(b.at_ms, $5::bigint),
+    taken = ${REFILLED} >= 1
+  returning taken`;
+
+/**
+ * The same token bucket kept in the database, so that servers sharing it share each key's
+ * allowance. One statement per take.
+ */
+export class SharedRateLimiter implements Limiter {
+  readonly #rate: number;
+  #prunedAt = Number.NEGATIVE_INFINITY;
+
+  constructor(
+    private readonly db: Queryable,
+    /** The bucket family ("token", "email", …): keys of different rules do not meet. */
+    private readonly name: string,
+    private readonly rule: RateRule,
+    private readonly clock: Clock,
+  ) {
+    this.#rate = rule.limit / (rule.windowSeconds * 1000);
+  }
+
+  async take(key: string): Promise<boolean> {
+    const now = this.clock();
+    if (now - this.#prunedAt > 60_000) this.#prune(now);
+    const r = await this.db.query<{ taken: boolean }>(TAKE, [
+      this.name,
+      key,
+      this.rule.burst,
+      this.#rate,
+      now,
+    ]);
+    return r.rows[0]?.taken === true;
+  }
+
+  /**
+   * Forgets buckets that have refilled completely: a missing row is a full bucket. Off the request's
+   * path; a take racing the delete either keeps its row (rechecked under the row lock) or starts full.
+   */
+  #prune(now: number): void {
+    this.#prunedAt = now;
+    const fullAfter = Math.ceil(this.rule.burst / this.#rate);
+    this.db
+      .query("delete from auth.rate_buckets where rule = $1 and at_ms < $2::bigint", [
+        this.name,
+        now - fullAfter,
+      ])
+      .catch(() => {});
+  }
+}
+
+/**
+ * A limiter for one rule: in the database when it is PostgreSQL, which other server processes may
+ * share; in this process's memory on the embedded engine, which only this process opens.
+ */
+export function rateLimiter(db: Database, name: string, rule: RateRule, clock: Clock): Limiter {
+  return db.engine === "postgres"
+    ? new SharedRateLimiter(db, name, rule, clock)
+    : new RateLimiter(rule, clock);
 }

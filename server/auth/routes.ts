@@ -9,7 +9,7 @@ import { AuthError, errorBody, validation } from "./errors";
 import { clientAddress, jsonBody, limit, requireUser } from "./http";
 import { factorRoutes } from "./mfa";
 import { assertPasswordPolicy, checkPassword, hashPassword } from "./passwords";
-import { RateLimiter } from "./ratelimit";
+import { rateLimiter } from "./ratelimit";
 import { allowedRedirect, withFragment, withQuery } from "./redirects";
 import { createSession, nowDate, refreshGrant } from "./sessions";
 import { factorsOf, findUserByEmail, findUserById, type UserRow, userJson } from "./users";
@@ -46,10 +46,10 @@ function isUniqueViolation(err: unknown): boolean {
 export function authRoutes(ctx: ServerContext): Hono {
   const { config, clock } = ctx;
   const rl = config.rateLimits;
-  const tokenLimiter = new RateLimiter(rl.token, clock);
-  const emailLimiter = new RateLimiter(rl.email, clock);
-  const mailLimiter = new RateLimiter(rl.mailPerAddress, clock);
-  const factorLimiter = new RateLimiter(rl.factor, clock);
+  const tokenLimiter = rateLimiter(ctx.db, "token", rl.token, clock);
+  const emailLimiter = rateLimiter(ctx.db, "email", rl.email, clock);
+  const mailLimiter = rateLimiter(ctx.db, "mail", rl.mailPerAddress, clock);
+  const factorLimiter = rateLimiter(ctx.db, "factor", rl.factor, clock);
   const { failedSignIns: signIns, failedCodes: codes } = rl;
   const failedSignIns = new AttemptLimit(ctx.db, "password", signIns.limit, signIns.windowSeconds, clock);
   const failedCodes = new AttemptLimit(ctx.db, "code", codes.limit, codes.windowSeconds, clock);
@@ -143,8 +143,8 @@ export function authRoutes(ctx: ServerContext): Hono {
     return token;
   }
 
-  function takeMailAllowance(email: string): void {
-    if (!mailLimiter.take(email)) {
+  async function takeMailAllowance(email: string): Promise<void> {
+    if (!(await mailLimiter.take(email))) {
       throw new AuthError(429, "over_email_send_rate_limit", "Email rate limit exceeded: try again later");
     }
   }
@@ -188,7 +188,7 @@ export function authRoutes(ctx: ServerContext): Hono {
   );
 
   app.post("/signup", async (c) => {
-    limit(emailLimiter, clientIp(c));
+    await limit(emailLimiter, clientIp(c));
     const body = await jsonBody(c);
     const email = normaliseEmail(requireString(body, "email"));
     const password = requireString(body, "password");
@@ -224,7 +224,7 @@ export function authRoutes(ctx: ServerContext): Hono {
       }
     }
 
-    takeMailAllowance(email);
+    await takeMailAllowance(email);
     // Hashed before looking the address up, so both answers take the same time.
     const hash = await hashPassword(password, config.passwordHashing);
     const existing = await findUserByEmail(ctx.db, email);
@@ -282,13 +282,13 @@ export function authRoutes(ctx: ServerContext): Hono {
   });
 
   app.post("/recover", async (c) => {
-    limit(emailLimiter, clientIp(c));
+    await limit(emailLimiter, clientIp(c));
     const body = await jsonBody(c);
     const email = normaliseEmail(requireString(body, "email"));
     const pkce = pkceParams(body);
     const redirectTo = allowedRedirect(config, c.req.query("redirect_to"));
     // Counted per address whether or not it has an account, so refusals tell nothing.
-    takeMailAllowance(email);
+    await takeMailAllowance(email);
     const user = await findUserByEmail(ctx.db, email);
     if (user) {
       const token = await ctx.db.transaction((tx) => newLinkToken(tx, user, "recovery", pkce));
@@ -307,7 +307,8 @@ export function authRoutes(ctx: ServerContext): Hono {
       const target = withFragment(isPkce ? withQuery(redirectTo, params) : redirectTo, { ...params, sb: "" });
       return c.redirect(target, 303);
     };
-    if (!emailLimiter.take(clientIp(c))) return fail("over_request_rate_limit", "Request rate limit reached");
+    if (!(await emailLimiter.take(clientIp(c))))
+      return fail("over_request_rate_limit", "Request rate limit reached");
     if (token === "" || (type !== "signup" && type !== "recovery" && type !== "email")) {
       return fail("validation_failed", "Verify requires a token and a type of signup or recovery");
     }
@@ -407,7 +408,7 @@ export function authRoutes(ctx: ServerContext): Hono {
   });
 
   app.post("/token", async (c) => {
-    limit(tokenLimiter, clientIp(c));
+    await limit(tokenLimiter, clientIp(c));
     const grant = c.req.query("grant_type");
     const body = await jsonBody(c);
     if (grant === "password") return c.json(await passwordGrant(body));

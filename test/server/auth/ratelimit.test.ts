@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { AttemptLimit } from "../../../server/auth/attempts";
 import { purgeExpired } from "../../../server/auth/maintenance";
-import { RateLimiter } from "../../../server/auth/ratelimit";
+import { RateLimiter, SharedRateLimiter } from "../../../server/auth/ratelimit";
 import { loadConfig } from "../../../server/config";
 import { type Database, openDatabase } from "../../../server/db/index";
+import { migrate } from "../../../server/db/migrate";
 import { memoryLogger } from "../../../server/log";
 import { memoryMailer } from "../../../server/mail";
 import { startServer } from "../../../server/main";
@@ -26,6 +27,76 @@ describe("RateLimiter", () => {
     // A full window refills to the burst, never beyond.
     clock.advance(3_600_000);
     expect(Array.from({ length: 31 }, () => limiter.take("ip")).filter(Boolean).length).toBe(30);
+  });
+});
+
+describe.runIf(testEngines().includes("postgres"))("token buckets kept in PostgreSQL", () => {
+  const rule = { limit: 150, windowSeconds: 300, burst: 30 };
+  let fresh: Awaited<ReturnType<typeof freshPostgres>> | undefined;
+  const pools: Database[] = [];
+  afterEach(async () => {
+    for (const p of pools.splice(0)) await p.close();
+    await fresh?.db.close();
+    await fresh?.drop();
+    fresh = undefined;
+  });
+  /** A limiter on a migrated database, and another on a second pool to it (another process). */
+  const limiters = async (clock: ManualClock) => {
+    fresh = await freshPostgres();
+    await migrate(fresh.db);
+    const other = await openDatabase({ engine: "postgres", url: fresh.url, maxConnections: 5 });
+    pools.push(other);
+    return [fresh.db, other].map((db) => new SharedRateLimiter(db, "token", rule, clock.now));
+  };
+  const bucketRows = async () =>
+    (await fresh!.db.query<{ n: number }>("select count(*)::int as n from auth.rate_buckets")).rows[0]?.n;
+
+  it("allows the burst at once and refills at limit per window, as the in-memory bucket does", async () => {
+    const clock = new ManualClock(0);
+    const [a, b] = await limiters(clock);
+    const taken = [];
+    for (let i = 0; i < 31; i++) taken.push(await (i % 2 ? a : b)!.take("ip"));
+    expect(taken.filter(Boolean).length).toBe(30);
+    expect(await a!.take("other")).toBe(true);
+    // Another rule keeps its own buckets for the same key.
+    expect(await new SharedRateLimiter(fresh!.db, "email", rule, clock.now).take("ip")).toBe(true);
+    clock.advance(1_999);
+    expect(await b!.take("ip")).toBe(false);
+    clock.advance(1);
+    expect(await a!.take("ip")).toBe(true);
+    clock.advance(3_600_000);
+    const refilled = [];
+    for (let i = 0; i < 31; i++) refilled.push(await (i % 2 ? a : b)!.take("ip"));
+    expect(refilled.filter(Boolean).length).toBe(30);
+  });
+
+  it("lets exactly the burst through when two pools take all at once", async () => {
+    const [a, b] = await limiters(new ManualClock(0));
+    const taken = await Promise.all(Array.from({ length: 80 }, (_, i) => (i % 2 ? a : b)!.take("ip")));
+    expect(taken.filter(Boolean).length).toBe(30);
+  });
+
+  it("refills nothing for a clock behind the latest take", async () => {
+    const ahead = new ManualClock(10_000_000);
+    const [a] = await limiters(ahead);
+    for (let i = 0; i < 30; i++) await a!.take("ip");
+    const behind = new SharedRateLimiter(fresh!.db, "token", rule, new ManualClock(9_000_000).now);
+    expect(await behind.take("ip")).toBe(false);
+  });
+
+  it("forgets buckets once they have refilled completely, keeping those still refilling", async () => {
+    const clock = new ManualClock(0);
+    const [a] = await limiters(clock);
+    for (let i = 0; i < 5; i++) await a!.take(`ip${i}`);
+    // A full refill takes burst / rate = 60 s; the sweep runs at most once a minute per limiter.
+    clock.advance(30_000);
+    await a!.take("half");
+    expect(await bucketRows()).toBe(6);
+    clock.advance(30_001);
+    await a!.take("fresh");
+    await expect.poll(bucketRows).toBe(2);
+    const left = await fresh!.db.query<{ key: string }>("select key from auth.rate_buckets order by key");
+    expect(left.rows.map((r) => r.key)).toEqual(["fresh", "half"]);
   });
 });
 
@@ -238,6 +309,53 @@ describe.each(testEngines())("rate limits through the server on %s", (engine) =>
 });
 
 describe.runIf(testEngines().includes("postgres"))("two servers on one PostgreSQL database", () => {
+  const burstCases: Array<
+    [string, Record<string, string>, (url: string, key: string, i: number) => Promise<number>]
+  > = [
+    [
+      "sign-ups per IP",
+      { RATE_LIMIT_EMAIL_LIMIT: "4", RATE_LIMIT_EMAIL_BURST: "4" },
+      async (url, key) =>
+        (await makeClient(url, key).auth.signUp({ email: freshEmail(), password: PASSWORD })).error?.status ??
+        200,
+    ],
+    [
+      "the token endpoint per IP",
+      { RATE_LIMIT_TOKEN_LIMIT: "4", RATE_LIMIT_TOKEN_BURST: "4" },
+      async (url, key, i) =>
+        (await makeClient(url, key).auth.signInWithPassword({ email: freshEmail(), password: `wrong ${i}` }))
+          .error?.status ?? 200,
+    ],
+  ];
+
+  it.each(burstCases)("limit a burst of %s split between them as one", async (_name, limits, send) => {
+    const fresh = await freshPostgres();
+    const config = loadConfig({ PORT: "0", ...limits }, { inMemory: true });
+    // One clock that stands still: no token comes back during the burst.
+    const clock = new ManualClock();
+    const start = (db: Database) =>
+      startServer(config, {
+        db,
+        mailer: memoryMailer(config.mailFrom),
+        log: memoryLogger(),
+        clock: clock.now,
+      });
+    const first = await start(fresh.db);
+    const second = await start(await openDatabase({ engine: "postgres", url: fresh.url, maxConnections: 5 }));
+    try {
+      const urls = [first.url, second.url];
+      const statuses = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => send(urls[i % 2]!, config.anonKey, i)),
+      );
+      expect(statuses.filter((st) => st === 429).length).toBe(8);
+      for (const url of urls) expect(await send(url, config.anonKey, 99)).toBe(429);
+    } finally {
+      await second.close();
+      await first.close();
+      await fresh.drop();
+    }
+  });
+
   it("check no more than the limit of a burst of wrong passwords split between them", async () => {
     const fresh = await freshPostgres();
     const env = { PORT: "0", RATE_LIMIT_TOKEN_LIMIT: "1000", RATE_LIMIT_TOKEN_BURST: "1000" };

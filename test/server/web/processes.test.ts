@@ -1,63 +1,20 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { request as httpRequest, type IncomingMessage } from "node:http";
-import { connect, createServer } from "node:net";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { MIGRATIONS_DIR, migrate } from "../../../server/db/migrate";
 import { testEngines } from "../../support/engines";
 import { freshPostgres } from "../../support/server";
+import { type Child, spawnServer } from "./spawn";
 
-const root = fileURLToPath(new URL("../../..", import.meta.url));
 const SECRETS = {
   JWT_SECRET: randomBytes(32).toString("base64url"),
   ANON_KEY: "orv_anon_graceful",
   ENCRYPTION_KEY: randomBytes(32).toString("base64url"),
 };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once("error", reject);
-    s.listen(0, "127.0.0.1", () => {
-      const addr = s.address();
-      const port = typeof addr === "object" && addr ? addr.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-interface Child {
-  port: number;
-  process: ChildProcess;
-  output(): string;
-  exit: Promise<number | null>;
-}
-
-/** The server as its own process, as `tsx server/main.ts` runs it. */
-async function spawnServer(env: Record<string, string>, waitForListening = true): Promise<Child> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ["--import", "tsx", join(root, "server/main.ts")], {
-    cwd: root,
-    env: { ...process.env, ...env, PORT: String(port), HOST: "127.0.0.1" },
-    stdio: ["ignore", "ignore", "pipe"],
-  });
-  let output = "";
-  const exit = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-  const listening = new Promise<void>((resolve, reject) => {
-    child.stderr?.on("data", (b: Buffer) => {
-      output += b.toString();
-      if (output.includes("server listening")) resolve();
-    });
-    void exit.then((code) => reject(new Error(`server exited (${code}): ${output}`)));
-  });
-  if (waitForListening) await listening;
-  else listening.catch(() => {});
-  return { port, process: child, output: () => output, exit };
-}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -183,7 +140,10 @@ describe.runIf(testEngines().includes("postgres"))(
         await pgdb.db.close();
         const dir = mkdtempSync(join(tmpdir(), "orvale-stop-"));
         try {
-          const server = await spawnServer({ DATA_DIR: dir, DATABASE_URL: pgdb.url, ...SECRETS }, false);
+          const server = await spawnServer(
+            { DATA_DIR: dir, DATABASE_URL: pgdb.url, ...SECRETS },
+            { waitForListening: false },
+          );
           expect(await server.exit).toBe(1);
           expect(server.output()).toContain(
             "cannot start: the database was migrated by a newer version of the server (unknown migrations: 999_later.sql)",
