@@ -1,9 +1,11 @@
 /**
  * A commit through the whole app at scale, in Chromium: the main-thread work of an editor's Save
- * of one field (a batch's name) and of a theme switch, on a 10,000-batch demo cellar beside an
- * empty cellar. The real client is served by a local test server; each cellar is put on the
- * device in the earlier single-value form and the app is started offline on it, so the backend
- * is unreachable and every save stays queued (its attempts included). Prints the figures.
+ * of one field (a batch's name; the editor already open and typed in) and of a theme switch,
+ * each from its click on, on a 10,000-batch demo cellar beside an empty cellar. The real client
+ * is served by a local test server; each cellar is put on the device in the earlier single-value
+ * form and the app is started offline on it, so the backend is unreachable and every save stays
+ * queued (its failing attempts included). Long tasks are those the browser reports (50 ms or
+ * more); the longest frame gap bounds every shorter one. Prints the figures.
  *
  *   npm run bench:commit            (BREWS=20000 for another size, BENCH_RUNS for more runs)
  */
@@ -26,6 +28,11 @@ const WATCH_LONG_TASKS = `
 window.benchLong = [];
 new PerformanceObserver((list) => { for (const e of list.getEntries()) window.benchLong.push(e.duration); })
   .observe({ type: "longtask", buffered: true });
+// The longest wait between two animation frames: no task can be longer than it.
+window.benchFrame = 0;
+let last = 0;
+const frame = (t) => { if (last) window.benchFrame = Math.max(window.benchFrame, t - last); last = t; requestAnimationFrame(frame); };
+requestAnimationFrame(frame);
 `;
 
 /** Puts `cellar` on the device as the signed-in user's copy in the single-value form, replacing the keyed one. */
@@ -64,30 +71,40 @@ const COUNT = `(async () => {
 interface Figures {
   longMs: number;
   longest: number;
+  frameMs: number;
   taskMs: number;
 }
 
-async function measured(page: Page, act: (run: number) => Promise<void>): Promise<Figures> {
+/** `prepare` runs outside the measured window (opening the editor, typing); `act` is the commit. */
+async function measured(
+  page: Page,
+  prepare: (run: number) => Promise<void>,
+  act: (run: number) => Promise<void>,
+): Promise<Figures> {
   const clock = await mainThreadClock(page);
   const long: number[] = [];
   const longest: number[] = [];
   const tasks: number[] = [];
+  const frames: number[] = [];
   for (let run = 0; run <= RUNS; run++) {
+    await prepare(run);
     await page.evaluate((ms) => new Promise((r) => setTimeout(r, ms)), SETTLE_MS);
-    await page.evaluate("window.benchLong.length = 0");
+    await page.evaluate("window.benchLong.length = 0; window.benchFrame = 0");
     const t0 = await clock.ms();
     await act(run);
     await page.evaluate((ms) => new Promise((r) => setTimeout(r, ms)), SETTLE_MS);
     const t1 = await clock.ms();
     const entries = (await page.evaluate("window.benchLong")) as number[];
+    const frame = (await page.evaluate("window.benchFrame")) as number;
     // The first run warms the editor's and the dialog's code; it is not counted.
     if (run === 0) continue;
     tasks.push(t1 - t0);
     long.push(entries.reduce((a, b) => a + b, 0));
     longest.push(Math.max(0, ...entries));
+    frames.push(frame);
   }
   await clock.detach();
-  return { longMs: median(long), longest: median(longest), taskMs: median(tasks) };
+  return { longMs: median(long), longest: median(longest), frameMs: median(frames), taskMs: median(tasks) };
 }
 
 async function openedOffline(context: BrowserContext, url: string, cellar: Cellar): Promise<Page> {
@@ -107,25 +124,35 @@ async function openedOffline(context: BrowserContext, url: string, cellar: Cella
   return page;
 }
 
-async function editorSave(page: Page, run: number): Promise<void> {
+async function openAndType(page: Page, run: number): Promise<void> {
   const card = page.locator("article").first();
   const title = (await card.locator(".l-card__title").first().textContent()) ?? "";
   await card.getByRole("button", { name: title, exact: true }).click();
-  const editor = page.locator("section.w-frame");
   await page.getByRole("heading", { name: "Edit brew" }).waitFor();
-  const name = editor.getByRole("textbox", { name: "Name" });
-  await name.fill(`Bench batch ${run}`);
+  await page.locator("section.w-frame").getByRole("textbox", { name: "Name" }).fill(`Bench batch ${run}`);
+}
+
+async function editorSave(page: Page): Promise<void> {
+  const editor = page.locator("section.w-frame");
   await editor.getByRole("button", { name: "Save", exact: true }).click();
   await editor.waitFor({ state: "detached" });
 }
 
+async function openSettings(page: Page): Promise<void> {
+  await new SettingsDialogScreen(page).open();
+}
+
 async function themeSwitch(page: Page, run: number): Promise<void> {
-  const settings = await new SettingsDialogScreen(page).open();
+  const settings = new SettingsDialogScreen(page);
   const theme = run % 2 ? "Dark" : "Light";
   await settings.choice("Theme", theme).click();
   while ((await settings.choice("Theme", theme).getAttribute("aria-checked")) !== "true") {
     await page.waitForTimeout(10);
   }
+}
+
+async function closeSettings(page: Page): Promise<void> {
+  const settings = new SettingsDialogScreen(page);
   await settings.close().click();
   await settings.dialog().waitFor({ state: "detached" });
 }
@@ -151,10 +178,19 @@ async function main(): Promise<void> {
         }
         await page.locator("article").first().waitFor({ timeout: 30_000 });
         held[which] = (await page.evaluate(COUNT)) as number;
-        by[which] = {
-          save: await measured(page, (run) => editorSave(page, run)),
-          theme: await measured(page, (run) => themeSwitch(page, run)),
-        };
+        const save = await measured(
+          page,
+          (run) => openAndType(page, run),
+          () => editorSave(page),
+        );
+        await openSettings(page);
+        const theme = await measured(
+          page,
+          async () => {},
+          (run) => themeSwitch(page, run),
+        );
+        await closeSettings(page);
+        by[which] = { save, theme };
       } finally {
         await context.close();
       }
@@ -166,10 +202,10 @@ async function main(): Promise<void> {
         `(${held.demo.toLocaleString("en-GB")} on the device); median of ${RUNS}`,
     );
     console.log(
-      "                       long tasks ms (≥ 50 ms)     longest task ms        main-thread task ms",
+      "                       long tasks ms (≥ 50 ms)   longest task ms   longest frame gap ms   main-thread task ms",
     );
     console.log(
-      `                       empty ${size.padStart(7)}          empty ${size.padStart(7)}    empty ${size.padStart(7)}`,
+      `                       empty ${size.padStart(7)}      empty ${size.padStart(7)}   empty ${size.padStart(7)}        empty ${size.padStart(7)}`,
     );
     for (const [label, pick] of [
       ["editor Save, one field", (x: { save: Figures }) => x.save],
@@ -178,7 +214,8 @@ async function main(): Promise<void> {
       const e = pick(by.empty as never) as Figures;
       const d = pick(by.demo as never) as Figures;
       console.log(
-        `${label}  ${f(e.longMs)} ${f(d.longMs)}        ${f(e.longest)} ${f(d.longest)}  ${f(e.taskMs)} ${f(d.taskMs)}`,
+        `${label}  ${f(e.longMs)} ${f(d.longMs)}    ${f(e.longest)} ${f(d.longest)} ${f(e.frameMs)} ${f(d.frameMs)}      ` +
+          `${f(e.taskMs)} ${f(d.taskMs)}`,
       );
     }
     console.log(
