@@ -2,6 +2,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { clear, promisifyRequest, type UseStore } from "idb-keyval";
 import { type Cellar, sameValue } from "../model";
 import { type PageLiveness, pageLiveness } from "../platform/liveness";
+import { listWindow } from "./saver";
 import { checkCellarShape } from "./shape";
 
 export const CACHE_DB = "orvale";
@@ -199,23 +200,21 @@ function changedParts(before: Cellar | null, after: Cellar): Map<string, unknown
     const was = (before[collection] ?? []) as readonly { id: string }[];
     const now = (after[collection] ?? []) as readonly { id: string }[];
     if (was === now) continue;
-    const prior = new Map(was.map((r) => [r.id, r]));
-    let sameOrder = was.length === now.length;
-    now.forEach((record, i) => {
-      if (sameOrder && was[i]?.id !== record.id) sameOrder = false;
-      const old = prior.get(record.id);
+    // Only the records between the lists' unchanged ends can differ.
+    const { from, to, earlier, removed, reordered } = listWindow(was, now);
+    for (let i = from; i < to; i++) {
+      const record = now[i] as { id: string };
+      const old = earlier.get(record.id);
       if (old !== record && !(old && sameValue(old, record))) {
         changes.set(valuePart(`${collection}:${record.id}`), record);
       }
-    });
-    if (!sameOrder) {
+    }
+    if (reordered) {
       changes.set(
         orderPart(collection),
         now.map((r) => r.id),
       );
-      const ids = new Set(now.map((r) => r.id));
-      for (const id of prior.keys())
-        if (!ids.has(id)) changes.set(valuePart(`${collection}:${id}`), undefined);
+      for (const gone of removed) changes.set(valuePart(`${collection}:${gone.id}`), undefined);
     }
   }
   if (before.settings !== after.settings) {

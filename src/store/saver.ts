@@ -93,6 +93,46 @@ export async function replaceChildRows(
 
 type AnyRecord = { id: string } & object;
 
+/**
+ * Where two lists of records differ, found by identity: records are immutable values, so the
+ * records at the same distance from either end that are the very same objects are unchanged,
+ * and only the window between them needs looking at by id. Ids are unique within a list.
+ */
+export interface ListWindow<R extends AnyRecord> {
+  /** Records of `after` before `from` and from `to` on are `before`'s own objects. */
+  from: number;
+  to: number;
+  /** The records of `before`'s window, by id. */
+  earlier: Map<string, R>;
+  /** Records of `before`'s window whose id is not in `after`'s window, in their order. */
+  removed: R[];
+  /** Whether the ids are in another order (or some came or went). */
+  reordered: boolean;
+}
+
+export function listWindow<R extends AnyRecord>(before: readonly R[], after: readonly R[]): ListWindow<R> {
+  let from = 0;
+  const shortest = Math.min(before.length, after.length);
+  while (from < shortest && before[from] === after[from]) from++;
+  let tail = 0;
+  while (tail < shortest - from && before[before.length - 1 - tail] === after[after.length - 1 - tail])
+    tail++;
+  const to = after.length - tail;
+  const beforeTo = before.length - tail;
+  const earlier = new Map<string, R>();
+  for (let i = from; i < beforeTo; i++) earlier.set((before[i] as R).id, before[i] as R);
+  let reordered = beforeTo - from !== to - from;
+  const present = new Set<string>();
+  for (let i = from; i < to; i++) {
+    const id = (after[i] as R).id;
+    present.add(id);
+    if (!reordered && (before[i] as R).id !== id) reordered = true;
+  }
+  const removed: R[] = [];
+  for (let i = from; i < beforeTo; i++) if (!present.has((before[i] as R).id)) removed.push(before[i] as R);
+  return { from, to, earlier, removed, reordered };
+}
+
 function childrenChanged(kind: ParentKind, before: AnyRecord | undefined, after: AnyRecord): boolean {
   if (!before) return true;
   const b = before as Record<string, unknown>;
@@ -145,11 +185,10 @@ export async function saveCellar(
     const { table, map, numberFields, wholeFields } = parentMappings[kind];
     const before: readonly AnyRecord[] = previous?.[kind] ?? [];
     const after: readonly AnyRecord[] = next[kind] ?? [];
-    const afterIds = new Set(after.map((r) => r.id));
-    const beforeById = new Map(before.map((r) => [r.id, r]));
+    // Only the records between the unchanged ends of the two lists can differ.
+    const window = listWindow(before, after);
 
-    for (const gone of before) {
-      if (afterIds.has(gone.id)) continue;
+    for (const gone of window.removed) {
       const { error } = await client
         .from(table)
         .update({ deleted_at: now().toISOString() })
@@ -157,9 +196,14 @@ export async function saveCellar(
       (error ? report.failed : report.stored).add(recordKey(kind, gone.id));
     }
 
-    for (const record of after) {
+    for (let i = 0; i < after.length; i++) {
+      const record = after[i] as AnyRecord;
       const key = recordKey(kind, record.id);
-      const old = beforeById.get(record.id);
+      if (i < window.from || i >= window.to) {
+        report.stored.add(key);
+        continue;
+      }
+      const old = window.earlier.get(record.id);
       if (old && (old === record || sameValue(old, record))) {
         report.stored.add(key);
         continue;

@@ -1,6 +1,6 @@
 import { type Cellar, type CellarSettings, sameValue } from "../model";
 import { type ParentKind, parentKinds } from "./mapping";
-import { PREF_SETTINGS, recordKey, settingKey } from "./saver";
+import { listWindow, PREF_SETTINGS, recordKey, settingKey } from "./saver";
 
 // Pure bookkeeping of what the backend may not hold yet. A change is named by
 // a key: "<collection>:<id>" for a record, "settings:<member>" for a setting.
@@ -45,14 +45,17 @@ export function valueAt(cellar: Cellar | null | undefined, key: string): unknown
 export function changedKeys(before: Cellar | null | undefined, after: Cellar): string[] {
   const keys: string[] = [];
   for (const collection of parentKinds) {
-    const old = new Map(recordsOf(before, collection).map((r) => [r.id, r]));
+    const was = recordsOf(before, collection);
     const now = recordsOf(after, collection);
-    for (const record of now) {
-      const prior = old.get(record.id);
+    if (was === now) continue;
+    // Only the records between the lists' unchanged ends can differ.
+    const { from, to, earlier, removed } = listWindow(was, now);
+    for (let i = from; i < to; i++) {
+      const record = now[i] as AnyRecord;
+      const prior = earlier.get(record.id);
       if (prior !== record && !sameValue(prior, record)) keys.push(recordKey(collection, record.id));
     }
-    const ids = new Set(now.map((r) => r.id));
-    for (const id of old.keys()) if (!ids.has(id)) keys.push(recordKey(collection, id));
+    for (const gone of removed) keys.push(recordKey(collection, gone.id));
   }
   for (const member of SETTING_MEMBERS) {
     if (!before || !sameValue(before.settings?.[member], after.settings?.[member])) {

@@ -1,0 +1,45 @@
+import { describe, expect, it } from "vitest";
+import { listWindow } from "../../src/store/saver";
+
+type R = { id: string; v: number };
+const r = (id: string, v = 0): R => ({ id, v });
+const [a, b, c, d] = [r("a"), r("b"), r("c"), r("d")];
+
+/** What the window says changed, by id: records of `after` that are not `before`'s object. */
+function changes(before: R[], after: R[]) {
+  const w = listWindow(before, after);
+  const changed = after.slice(w.from, w.to).filter((x) => w.earlier.get(x.id) !== x);
+  return { changed: changed.map((x) => x.id), removed: w.removed.map((x) => x.id), reordered: w.reordered };
+}
+
+describe("listWindow", () => {
+  const list = [a, b, c, d];
+  it.each<[string, R[], R[], ReturnType<typeof changes>]>([
+    ["the same array", list, list, { changed: [], removed: [], reordered: false }],
+    ["equal records, other array", list, [...list], { changed: [], removed: [], reordered: false }],
+    ["one record replaced", list, [a, r("b", 1), c, d], { changed: ["b"], removed: [], reordered: false }],
+    [
+      "first and last replaced",
+      list,
+      [r("a", 1), b, c, r("d", 1)],
+      { changed: ["a", "d"], removed: [], reordered: false },
+    ],
+    ["reordered", list, [a, c, b, d], { changed: [], removed: [], reordered: true }],
+    ["added at the front", list, [r("e"), a, b, c, d], { changed: ["e"], removed: [], reordered: true }],
+    ["added at the end", list, [a, b, c, d, r("e")], { changed: ["e"], removed: [], reordered: true }],
+    ["removed from the middle", list, [a, b, d], { changed: [], removed: ["c"], reordered: true }],
+    ["removed and replaced", list, [r("a", 2), c, d], { changed: ["a"], removed: ["b"], reordered: true }],
+    ["from empty", [], list, { changed: ["a", "b", "c", "d"], removed: [], reordered: true }],
+    ["to empty", list, [], { changed: [], removed: ["a", "b", "c", "d"], reordered: true }],
+  ])("%s", (_name, before, after, expected) => {
+    expect(changes(before, after)).toEqual(expected);
+  });
+
+  it("looks only between the unchanged ends", () => {
+    const long = Array.from({ length: 1000 }, (_, i) => r(`x${i}`));
+    const next = [...long];
+    next[500] = r("x500", 1);
+    const w = listWindow(long, next);
+    expect([w.from, w.to, w.earlier.size]).toEqual([500, 501, 1]);
+  });
+});
