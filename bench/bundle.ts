@@ -5,30 +5,13 @@
  *
  *   npm run bench:bundle
  */
-import { resolve } from "node:path";
 import { gzipSync } from "node:zlib";
-import { build, type Rollup } from "vite";
+import type { Rollup } from "vite";
+import { clientChunks, initialChunks, root } from "../test/support/build";
 
-const root = resolve(import.meta.dirname, "..");
 const BOUND_KIB = 200;
 
 type Chunk = Rollup.OutputChunk;
-
-/** The chunks loaded with the entry: the entry and its static imports, transitively. */
-export function initialChunks(chunks: readonly Chunk[]): Chunk[] {
-  const byName = new Map(chunks.map((c) => [c.fileName, c]));
-  const seen = new Map<string, Chunk>();
-  const visit = (chunk: Chunk) => {
-    if (seen.has(chunk.fileName)) return;
-    seen.set(chunk.fileName, chunk);
-    for (const name of chunk.imports) {
-      const next = byName.get(name);
-      if (next) visit(next);
-    }
-  };
-  for (const chunk of chunks) if (chunk.isEntry) visit(chunk);
-  return [...seen.values()];
-}
 
 const kib = (bytes: number) => bytes / 1024;
 
@@ -49,18 +32,8 @@ function origin(id: string): string {
 }
 
 async function main(): Promise<void> {
-  const result = await build({
-    root,
-    logLevel: "warn",
-    // As `npm start` builds it: without a key the backend client is cut out as unreachable.
-    define: {
-      "import.meta.env.VITE_BACKEND_URL": JSON.stringify(""),
-      "import.meta.env.VITE_BACKEND_ANON_KEY": JSON.stringify("bench-anon-key"),
-    },
-    build: { write: false, sourcemap: false },
-  });
-  const outputs = (Array.isArray(result) ? result : [result]).flatMap((o) => ("output" in o ? o.output : []));
-  const chunks = outputs.filter((o): o is Chunk => o.type === "chunk");
+  // As `npm start` builds it: the page's own origin as the backend, and a key.
+  const chunks = await clientChunks({ "import.meta.env.VITE_BACKEND_URL": JSON.stringify("") });
   const initial = initialChunks(chunks);
   const later = chunks.filter((c) => !initial.includes(c));
 

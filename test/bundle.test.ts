@@ -1,13 +1,12 @@
 import { resolve } from "node:path";
-import type { Rollup } from "vite";
-import { build } from "vite";
 import { describe, expect, it } from "vitest";
-import { editorRegistry } from "../../src/editors";
+import { editorRegistry } from "../src/editors";
+import { clientChunks, initialChunks, root } from "./support/build";
 
 // The first paint carries the shell, the sign-in screens and the lists; every editor, the
 // settings, the insight screens and the account screens come in chunks of their own when opened.
+// One build serves every check here.
 
-const root = resolve(import.meta.dirname, "../..");
 const editors = `${resolve(root, "src/editors")}/`;
 /** What the workspace reaches down for in the editor layer; everything else loads on demand. */
 const EAGER = new Set(["index.ts", "host.ts", "registry.tsx", "frame/saveSlot.ts"]);
@@ -16,43 +15,19 @@ const OPENED_LATER = ["src/settings/", "src/insight/", "src/auth/account/"].map(
   (p) => `${resolve(root, p)}/`,
 );
 
-type Chunk = Pick<
-  Rollup.OutputChunk,
-  "fileName" | "imports" | "isEntry" | "isDynamicEntry" | "facadeModuleId" | "moduleIds"
->;
+const insight = `${resolve(root, "src/insight")}/`;
+/** What the workspace reaches for in the insight layer: the lazy sections alone. */
+const INSIGHT_EAGER = new Set(["index.ts", "sections.tsx"]);
 
-async function chunks(): Promise<Chunk[]> {
-  const result = await build({
-    root,
-    logLevel: "silent",
-    // With a key, as the app is built to run: without one the backend client is cut out.
-    define: { "import.meta.env.VITE_BACKEND_ANON_KEY": JSON.stringify("bundle-test-key") },
-    build: { write: false, sourcemap: false },
-  });
-  const outputs = Array.isArray(result) ? result : [result];
-  return outputs.flatMap((o) =>
-    "output" in o ? o.output.filter((c): c is Rollup.OutputChunk => c.type === "chunk") : [],
-  );
-}
-
-/** The entry chunk and every chunk it imports statically: what the sign-in page loads. */
-function initialChunks(all: readonly Chunk[]): Chunk[] {
-  const byName = new Map(all.map((c) => [c.fileName, c]));
-  const seen = new Set<Chunk>();
-  const visit = (chunk: Chunk | undefined) => {
-    if (!chunk || seen.has(chunk)) return;
-    seen.add(chunk);
-    for (const name of chunk.imports) visit(byName.get(name));
-  };
-  for (const chunk of all) if (chunk.isEntry) visit(chunk);
-  return [...seen];
-}
+type Chunk = Awaited<ReturnType<typeof clientChunks>>[number];
 
 const editorModules = (chunk: Chunk) =>
   chunk.moduleIds.filter((id) => id.startsWith(editors)).map((id) => id.slice(editors.length));
+const insightModules = (chunk: Chunk) =>
+  chunk.moduleIds.filter((id) => id.startsWith(insight)).map((id) => id.slice(insight.length));
 
 describe("the built client", async () => {
-  const all = await chunks();
+  const all = await clientChunks();
   const initial = initialChunks(all);
   const initialModules = initial.flatMap((c) => c.moduleIds);
 
@@ -84,5 +59,27 @@ describe("the built client", async () => {
       .flatMap((c) => c.moduleIds)
       .filter((id) => /\/@supabase\/(realtime-js|phoenix)\//.test(id));
     expect(realtime).toEqual([]);
+  });
+
+  it("keeps the calculators, the guides, the overview and the report out of the main chunk, each screen in a chunk of its own", () => {
+    const entry = all.filter((c) => c.isEntry);
+    expect(entry).toHaveLength(1);
+    expect(insightModules(entry[0]!).filter((m) => !INSIGHT_EAGER.has(m))).toEqual([]);
+
+    const screens = all
+      .filter((c) => c.isDynamicEntry && c.facadeModuleId?.startsWith(insight))
+      .map((c) => c.facadeModuleId!.slice(insight.length));
+    expect(screens.sort()).toEqual([
+      "calculators/CalculatorsScreen.tsx",
+      "guides/GuidesScreen.tsx",
+      "overview/OverviewScreen.tsx",
+      "report/ReportScreen.tsx",
+    ]);
+    const calculators = all.find((c) => c.facadeModuleId?.endsWith("calculators/CalculatorsScreen.tsx"))!;
+    expect(insightModules(calculators)).toContain("calculators/registry.ts");
+    const overview = all.find((c) => c.facadeModuleId?.endsWith("overview/OverviewScreen.tsx"))!;
+    expect(insightModules(overview)).toContain("overview/overview.ts");
+    const report = all.find((c) => c.facadeModuleId?.endsWith("report/ReportScreen.tsx"))!;
+    expect(insightModules(report)).toContain("report/report.ts");
   });
 });
