@@ -6,6 +6,7 @@ import { calculatorRegistry, shownCalculators } from "./registry";
 import { type CalcScreenState, changeTemperatureUnit, editField, openScreen } from "./screenState";
 import type { CalcContext, Calculator, Values } from "./types";
 import { HIDE_STRAINS, SHOW_STRAINS, strainSummary, YEAST_HINT, YEAST_TITLE, yeastStrains } from "./yeast";
+import "../insight.css";
 import "./calculators.css";
 
 export interface CalculatorsScreenProps {
