@@ -1,7 +1,10 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
+import type { Cellar } from "../../src/model";
+import { loadCellar } from "../../src/store";
 import { type RunningApp, startApp } from "./app";
 import { launchBrowser } from "./browser";
+import { makeClient } from "./client";
 import { SignInScreen } from "./pages";
 
 /** The app and the browser a test file shares; set once the file's `beforeAll` has run. */
@@ -31,4 +34,21 @@ export async function submitSignIn(page: Page, email: string, password: string):
 /** Opens the sign-up form from the sign-in screen, fills it in and sends it. */
 export async function submitSignUp(page: Page, name: string, email: string, password: string): Promise<void> {
   await (await new SignInScreen(page).openSignUp()).submit(name, email, password);
+}
+
+/** The cellar as the app reads it back from the server: loaded numbers, normalised stages. */
+export async function loadedCellar(rig: E2eRig, email: string, password: string): Promise<Cellar> {
+  const client = makeClient(rig.app.url, rig.app.server.anonKey);
+  const { error } = await client.auth.signInWithPassword({ email, password });
+  if (error) throw error;
+  const data = new Map<string, string>();
+  try {
+    return await loadCellar(client, {
+      get: (k) => data.get(k) ?? null,
+      set: (k, v) => void data.set(k, v),
+      remove: (k) => void data.delete(k),
+    });
+  } finally {
+    await client.auth.signOut();
+  }
 }
