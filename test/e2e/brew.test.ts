@@ -1,7 +1,7 @@
 import type { Dialog } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { type Brew, newBrew, newRecipe, stagesFor } from "../../src/model";
-import { appAndBrowserPerFile, submitSignIn } from "../support/e2e";
+import { accountRowsOf, appAndBrowserPerFile, submitSignIn } from "../support/e2e";
 import { seriousAxeFindings } from "../support/pages";
 import { type SeededAccount, seedAccountWith } from "../support/seedCellar";
 import { BrewEditorPage } from "./pages/BrewEditorPage";
@@ -25,10 +25,7 @@ async function signedIn(account: SeededAccount, init?: string): Promise<BrewEdit
 async function storedBrews(email: string): Promise<{ name: string; og: string | null; status: string }[]> {
   const { rows } = await rig.app.server.ctx.db.query<{ name: string; og: string | null; status: string }>(
     `select b.name, b.og::text as og, b.status
-       from public.brews b
-       join public.workspaces w on w.id = b.workspace_id
-       join auth.users u on u.id = w.owner_id
-      where u.email = $1 and b.deleted_at is null
+       ${accountRowsOf("brews", "b")} and b.deleted_at is null
       order by b.name`,
     [email],
   );
@@ -162,10 +159,7 @@ describe("the brew editor in Chromium", { timeout: 90_000 }, () => {
     await expect
       .poll(async () => {
         const { rows } = await rig.app.server.ctx.db.query<{ name: string }>(
-          `select r.name from public.recipes r
-             join public.workspaces w on w.id = r.workspace_id
-             join auth.users u on u.id = w.owner_id
-            where u.email = $1 and r.deleted_at is null`,
+          `select r.name ${accountRowsOf("recipes", "r")} and r.deleted_at is null`,
           [account.email],
         );
         return rows.map((r) => r.name);

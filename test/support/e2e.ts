@@ -52,3 +52,14 @@ export async function loadedCellar(rig: E2eRig, email: string, password: string)
     await client.auth.signOut();
   }
 }
+
+/**
+ * The `from … where` of a query over one account's rows of `table`, named `alias`: the rows of the
+ * workspace the account with the email in `$1` owns. Further conditions follow with `and`.
+ */
+export function accountRowsOf(table: string, alias: string): string {
+  return `from public.${table} ${alias}
+       join public.workspaces w on w.id = ${alias}.workspace_id
+       join auth.users u on u.id = w.owner_id
+      where u.email = $1`;
+}
