@@ -1,7 +1,7 @@
 import type { Dialog } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { type Brew, newBrew, newRecipe, stagesFor } from "../../src/model";
-import { accountRowsOf, appAndBrowserPerFile, submitSignIn } from "../support/e2e";
+import { accountRowsOf, appAndBrowserPerFile, signedInPage } from "../support/e2e";
 import { seriousAxeFindings } from "../support/pages";
 import { type SeededAccount, seedAccountWith } from "../support/seedCellar";
 import { BrewEditorPage } from "./pages/BrewEditorPage";
@@ -10,13 +10,8 @@ const rig = appAndBrowserPerFile();
 const server = () => ({ url: rig.app.url, anonKey: rig.app.server.anonKey });
 
 async function signedIn(account: SeededAccount, init?: string): Promise<BrewEditorPage> {
-  const context = await rig.browser.newContext({ viewport: { width: 360, height: 780 } });
-  if (init) await context.addInitScript(init);
-  const page = await context.newPage();
-  await page.goto(rig.app.url);
-  await submitSignIn(page, account.email, account.password);
+  const page = await signedInPage(rig, account.email, account.password, { height: 780, init });
   const brews = new BrewEditorPage(page);
-  await brews.menu.waitFor({ timeout: 20_000 });
   await brews.openList();
   return brews;
 }

@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Brew, type Cellar, type EquipmentItem, newBrew, newEquipmentItem } from "../../src/model";
 import { NOT_A_NUMBER } from "../../src/ui";
-import { accountRowsOf, appAndBrowserPerFile, submitSignIn } from "../support/e2e";
+import { accountRowsOf, appAndBrowserPerFile, signedInPage } from "../support/e2e";
 import { type SeededAccount, seedAccountWith } from "../support/seedCellar";
 import { EquipmentEditorPage } from "./pages/EquipmentEditorPage";
 import { PhotoStripPage } from "./pages/PhotoStripPage";
@@ -10,13 +10,8 @@ import { PhotoStripPage } from "./pages/PhotoStripPage";
 const rig = appAndBrowserPerFile();
 
 async function signedIn(account: SeededAccount, width = 360): Promise<EquipmentEditorPage> {
-  const context = await rig.browser.newContext({ viewport: { width, height: 780 } });
-  const page = await context.newPage();
-  await page.goto(rig.app.url);
-  await submitSignIn(page, account.email, account.password);
-  const equipment = new EquipmentEditorPage(page);
-  await equipment.menu.waitFor({ timeout: 20_000 });
-  return equipment;
+  const page = await signedInPage(rig, account.email, account.password, { width, height: 780 });
+  return new EquipmentEditorPage(page);
 }
 
 /** The stored, undeleted equipment of an account: name and lots, in list order. */

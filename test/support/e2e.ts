@@ -63,3 +63,29 @@ export function accountRowsOf(table: string, alias: string): string {
        join auth.users u on u.id = w.owner_id
       where u.email = $1`;
 }
+
+/** Options of a fresh browser context for `signedInPage`. */
+export interface SignedInOptions {
+  width?: number;
+  height?: number;
+  /** A script every page of the context runs before the app's own. */
+  init?: string;
+}
+
+/** Opens the app in a fresh context, signs in and waits for the workspace's section menu. */
+export async function signedInPage(
+  rig: E2eRig,
+  email: string,
+  password: string,
+  options: SignedInOptions = {},
+): Promise<Page> {
+  const context = await rig.browser.newContext({
+    viewport: { width: options.width ?? 360, height: options.height ?? 740 },
+  });
+  if (options.init) await context.addInitScript(options.init);
+  const page = await context.newPage();
+  await page.goto(rig.app.url);
+  await submitSignIn(page, email, password);
+  await page.getByRole("combobox", { name: "Go to section" }).waitFor({ timeout: 20_000 });
+  return page;
+}
