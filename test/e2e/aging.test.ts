@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DemoAccount, seedDemoAccount } from "../../scripts/demo/seed";
 import { caskLabel, casksOf, caskVessel } from "../../src/editors/aging/rules";
 import { formatShortDate, today } from "../../src/model";
-import { appAndBrowserPerFile, submitSignIn } from "../support/e2e";
+import { accountRowsOf, appAndBrowserPerFile, submitSignIn } from "../support/e2e";
 import { AgingEditorPage } from "./pages/AgingEditorPage";
 
 const rig = appAndBrowserPerFile();
@@ -26,10 +26,7 @@ async function storedAging(email: string): Promise<StoredAging[]> {
             a.deleted_at is not null as deleted,
             coalesce((select array_agg(s.note order by s.seq) from public.aging_samples s
                        where s.aging_id = a.id), '{}') as notes
-       from public.aging_records a
-       join public.workspaces w on w.id = a.workspace_id
-       join auth.users u on u.id = w.owner_id
-      where u.email = $1
+       ${accountRowsOf("aging_records", "a")}
       order by a.seq`,
     [email],
   );

@@ -1,7 +1,7 @@
 import type { Dialog } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { type Brew, newBrew, newRecipe, stagesFor } from "../../src/model";
-import { appAndBrowserPerFile, submitSignIn } from "../support/e2e";
+import { accountRowsOf, appAndBrowserPerFile, signedInPage } from "../support/e2e";
 import { seriousAxeFindings } from "../support/pages";
 import { type SeededAccount, seedAccountWith } from "../support/seedCellar";
 import { BrewEditorPage } from "./pages/BrewEditorPage";
@@ -10,13 +10,8 @@ const rig = appAndBrowserPerFile();
 const server = () => ({ url: rig.app.url, anonKey: rig.app.server.anonKey });
 
 async function signedIn(account: SeededAccount, init?: string): Promise<BrewEditorPage> {
-  const context = await rig.browser.newContext({ viewport: { width: 360, height: 780 } });
-  if (init) await context.addInitScript(init);
-  const page = await context.newPage();
-  await page.goto(rig.app.url);
-  await submitSignIn(page, account.email, account.password);
+  const page = await signedInPage(rig, account.email, account.password, { height: 780, init });
   const brews = new BrewEditorPage(page);
-  await brews.menu.waitFor({ timeout: 20_000 });
   await brews.openList();
   return brews;
 }
@@ -25,10 +20,7 @@ async function signedIn(account: SeededAccount, init?: string): Promise<BrewEdit
 async function storedBrews(email: string): Promise<{ name: string; og: string | null; status: string }[]> {
   const { rows } = await rig.app.server.ctx.db.query<{ name: string; og: string | null; status: string }>(
     `select b.name, b.og::text as og, b.status
-       from public.brews b
-       join public.workspaces w on w.id = b.workspace_id
-       join auth.users u on u.id = w.owner_id
-      where u.email = $1 and b.deleted_at is null
+       ${accountRowsOf("brews", "b")} and b.deleted_at is null
       order by b.name`,
     [email],
   );
@@ -162,10 +154,7 @@ describe("the brew editor in Chromium", { timeout: 90_000 }, () => {
     await expect
       .poll(async () => {
         const { rows } = await rig.app.server.ctx.db.query<{ name: string }>(
-          `select r.name from public.recipes r
-             join public.workspaces w on w.id = r.workspace_id
-             join auth.users u on u.id = w.owner_id
-            where u.email = $1 and r.deleted_at is null`,
+          `select r.name ${accountRowsOf("recipes", "r")} and r.deleted_at is null`,
           [account.email],
         );
         return rows.map((r) => r.name);

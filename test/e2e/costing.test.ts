@@ -3,29 +3,11 @@ import { seedDemoAccount } from "../../scripts/demo/seed";
 import { consumablesCost, stockBrews } from "../../src/editors/brew/panels/consumables";
 import { costFigures, salesFigureList } from "../../src/editors/brew/panels/costing";
 import { type Brew, type Cellar, fullInputCost, salesFigures } from "../../src/model";
-import { loadCellar } from "../../src/store";
-import { makeClient } from "../support/client";
-import { appAndBrowserPerFile, submitSignIn } from "../support/e2e";
+import { appAndBrowserPerFile, loadedCellar, submitSignIn } from "../support/e2e";
 import { SettingsDialogScreen, WorkspaceScreen } from "../support/pages";
 import { BrewEditorPage } from "./pages/BrewEditorPage";
 
 const rig = appAndBrowserPerFile();
-
-async function loaded(email: string, password: string): Promise<Cellar> {
-  const client = makeClient(rig.app.url, rig.app.server.anonKey);
-  const { error } = await client.auth.signInWithPassword({ email, password });
-  if (error) throw error;
-  const data = new Map<string, string>();
-  try {
-    return await loadCellar(client, {
-      get: (k) => data.get(k) ?? null,
-      set: (k, v) => void data.set(k, v),
-      remove: (k) => void data.delete(k),
-    });
-  } finally {
-    await client.auth.signOut();
-  }
-}
 
 const texts = (list: { label: string; value: string | null; unit?: string }[]) =>
   Object.fromEntries(list.map((f) => [f.label, f.value === null ? "—" : `${f.value}${f.unit ?? ""}`]));
@@ -49,7 +31,7 @@ describe("costing and sales in Chromium on a demo cellar in Production mode", { 
       anonKey: rig.app.server.anonKey,
       cellar: { seed: 11, brews: 40, pro: true, aging: 2, consumables: 5 },
     });
-    const cellar = await loaded(demo.email, demo.password);
+    const cellar = await loadedCellar(rig, demo.email, demo.password);
     const named = (name: string) => cellar.brews.filter((b) => b.name === name).length === 1;
     const batch = cellar.brews.find(
       (b) =>

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Cellar, newBrew, newEquipmentItem } from "../../src/model";
 import { loadCellar, saveCellar, type TextStore } from "../../src/store";
 import { makeClient } from "../support/client";
-import { appAndBrowserPerFile, submitSignIn } from "../support/e2e";
+import { appAndBrowserPerFile, signedInPage } from "../support/e2e";
 import { AgingEditorPage } from "./pages/AgingEditorPage";
 import { DistillRunEditorPage } from "./pages/DistillRunEditorPage";
 
@@ -43,13 +43,9 @@ async function seededAccount(): Promise<string> {
 
 /** A fresh device (no copy of the cellar on it) signed in, in the mode given. */
 async function signedIn(email: string, pro: boolean): Promise<{ page: Page; runs: DistillRunEditorPage }> {
-  const context = await rig.browser.newContext({ viewport: { width: 360, height: 740 } });
   const prefs = JSON.stringify({ pro, seeded: true });
-  await context.addInitScript(`localStorage.setItem("orvale:prefs", ${JSON.stringify(prefs)});`);
-  const page = await context.newPage();
-  await page.goto(rig.app.url);
-  await submitSignIn(page, email, PASSWORD);
-  await page.getByRole("combobox", { name: "Go to section" }).waitFor({ timeout: 20_000 });
+  const init = `localStorage.setItem("orvale:prefs", ${JSON.stringify(prefs)});`;
+  const page = await signedInPage(rig, email, PASSWORD, { init });
   return { page, runs: new DistillRunEditorPage(page) };
 }
 

@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Brew, type Cellar, type EquipmentItem, newBrew, newEquipmentItem } from "../../src/model";
 import { NOT_A_NUMBER } from "../../src/ui";
-import { appAndBrowserPerFile, submitSignIn } from "../support/e2e";
+import { accountRowsOf, appAndBrowserPerFile, signedInPage } from "../support/e2e";
 import { type SeededAccount, seedAccountWith } from "../support/seedCellar";
 import { EquipmentEditorPage } from "./pages/EquipmentEditorPage";
 import { PhotoStripPage } from "./pages/PhotoStripPage";
@@ -10,13 +10,8 @@ import { PhotoStripPage } from "./pages/PhotoStripPage";
 const rig = appAndBrowserPerFile();
 
 async function signedIn(account: SeededAccount, width = 360): Promise<EquipmentEditorPage> {
-  const context = await rig.browser.newContext({ viewport: { width, height: 780 } });
-  const page = await context.newPage();
-  await page.goto(rig.app.url);
-  await submitSignIn(page, account.email, account.password);
-  const equipment = new EquipmentEditorPage(page);
-  await equipment.menu.waitFor({ timeout: 20_000 });
-  return equipment;
+  const page = await signedInPage(rig, account.email, account.password, { width, height: 780 });
+  return new EquipmentEditorPage(page);
 }
 
 /** The stored, undeleted equipment of an account: name and lots, in list order. */
@@ -25,10 +20,7 @@ async function storedEquipment(email: string): Promise<{ name: string; lots: str
     `select e.name,
             (select array_agg(l.purchased_on || ' ' || l.quantity || ' ' || coalesce(l.price::text, '') order by l.seq)
                from public.consumable_lots l where l.equipment_id = e.id) as lots
-       from public.equipment e
-       join public.workspaces w on w.id = e.workspace_id
-       join auth.users u on u.id = w.owner_id
-      where u.email = $1 and e.deleted_at is null
+       ${accountRowsOf("equipment", "e")} and e.deleted_at is null
       order by e.seq`,
     [email],
   );

@@ -5,31 +5,12 @@ import { buildOverview } from "../../src/insight/overview/overview";
 import { PLAIN_ROWS } from "../../src/insight/overview/Rows";
 import { ALL_TIME, buildReport, reportYears } from "../../src/insight/report/report";
 import { type Cellar, defaultUnitPrefs } from "../../src/model";
-import { loadCellar } from "../../src/store";
-import { makeClient } from "../support/client";
-import { appAndBrowserPerFile, submitSignIn } from "../support/e2e";
+import { appAndBrowserPerFile, loadedCellar, submitSignIn } from "../support/e2e";
 import { SettingsDialogScreen, seriousAxeFindings, WorkspaceScreen } from "../support/pages";
 import { OverviewPage, ReportPage } from "./pages/OverviewPage";
 
 const rig = appAndBrowserPerFile();
 const units = defaultUnitPrefs();
-
-/** The cellar as the app reads it back from the server: loaded numbers, normalised stages. */
-async function loaded(demo: DemoAccount): Promise<Cellar> {
-  const client = makeClient(rig.app.url, rig.app.server.anonKey);
-  const { error } = await client.auth.signInWithPassword({ email: demo.email, password: demo.password });
-  if (error) throw error;
-  const data = new Map<string, string>();
-  try {
-    return await loadCellar(client, {
-      get: (k) => data.get(k) ?? null,
-      set: (k, v) => void data.set(k, v),
-      remove: (k) => void data.delete(k),
-    });
-  } finally {
-    await client.auth.signOut();
-  }
-}
 
 const figureTexts = (list: { label: string; value: string | null; unit?: string }[]) =>
   Object.fromEntries(list.map((f) => [f.label, f.value === null ? "—" : `${f.value}${f.unit ?? ""}`]));
@@ -48,7 +29,7 @@ describe("the overview and the report on a demo cellar in Production mode", () =
       anonKey: rig.app.server.anonKey,
       cellar: { seed: 7, brews: 60, pro: true, aging: 8, consumables: 7 },
     });
-    cellar = await loaded(demo);
+    cellar = await loadedCellar(rig, demo.email, demo.password);
     const context = await rig.browser.newContext({ viewport: { width: 390, height: 844 } });
     await context.clock.setFixedTime(now);
     page = await context.newPage();
@@ -160,7 +141,7 @@ describe("a long margin list in the report", () => {
       anonKey: rig.app.server.anonKey,
       cellar: { seed: 3, brews: 300, pro: true, aging: 2, runs: 1, recipes: 0 },
     });
-    const cellar = await loaded(demo);
+    const cellar = await loadedCellar(rig, demo.email, demo.password);
     const expected = buildReport(cellar, units, ALL_TIME).margins;
     expect(expected.length).toBeGreaterThan(PLAIN_ROWS);
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newRecipe } from "../../src/model";
-import { appAndBrowserPerFile, submitSignIn } from "../support/e2e";
+import { accountRowsOf, appAndBrowserPerFile, submitSignIn } from "../support/e2e";
 import { presetDevicePrefs, seriousAxeFindings } from "../support/pages";
 import { type SeededAccount, seedAccountWith } from "../support/seedCellar";
 import { RecipeEditorPage } from "./pages/RecipeEditorPage";
@@ -21,10 +21,7 @@ interface StoredRecipe {
 async function storedRecipes(email: string): Promise<StoredRecipe[]> {
   const { rows } = await rig.app.server.ctx.db.query<StoredRecipe>(
     `select r.name, r.style, r.base_volume_l, r.yeast, r.target_og, r.target_fg, r.notes
-       from public.recipes r
-       join public.workspaces w on w.id = r.workspace_id
-       join auth.users u on u.id = w.owner_id
-      where u.email = $1 and r.deleted_at is null
+       ${accountRowsOf("recipes", "r")} and r.deleted_at is null
       order by r.seq`,
     [email],
   );
@@ -38,10 +35,7 @@ async function storedRecipe(email: string, name: string): Promise<StoredRecipe |
 /** How many undeleted batches the server holds for the account. */
 async function storedBrewCount(email: string): Promise<number> {
   const { rows } = await rig.app.server.ctx.db.query<{ n: number }>(
-    `select count(*)::int as n from public.brews b
-       join public.workspaces w on w.id = b.workspace_id
-       join auth.users u on u.id = w.owner_id
-      where u.email = $1 and b.deleted_at is null`,
+    `select count(*)::int as n ${accountRowsOf("brews", "b")} and b.deleted_at is null`,
     [email],
   );
   return rows[0]?.n ?? 0;

@@ -1,20 +1,12 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Cellar, type EquipmentItem, emptyCellar, newEquipmentItem } from "../../src/model";
-import { ConfirmHost } from "../../src/platform";
-import { Workspace } from "../../src/workspace/Workspace";
 import { FakeStore } from "./fakeStore";
+import { menu, openWorkspaceAt, settle } from "./harness";
 
 // The workspace with its real lists and editors over an in-memory store.
 let store: FakeStore;
-const sessionState = { session: { user: { id: "user-1" } }, signOut: async () => {} };
-
-async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-  });
-}
 
 const item = (name: string, over: Partial<EquipmentItem> = {}): EquipmentItem => ({
   ...newEquipmentItem(),
@@ -27,20 +19,8 @@ function cellar(equipment: EquipmentItem[]): Cellar {
   return { ...base, __wsId: "ws", equipment, settings: { ...base.settings, seeded: true } };
 }
 
-async function openOn(loaded: Cellar): Promise<void> {
-  render(
-    <>
-      <Workspace sessionState={sessionState} makeStore={() => store} />
-      <ConfirmHost />
-    </>,
-  );
-  await settle();
-  store.lastLoad().resolve(loaded);
-  await settle();
-  fireEvent.change(menu(), { target: { value: "equipment" } });
-}
+const openOn = (loaded: Cellar) => openWorkspaceAt(store, loaded, "equipment");
 
-const menu = () => screen.getByRole<HTMLSelectElement>("combobox", { name: "Go to section" });
 const lastSaved = () => store.sync.saves.at(-1)?.next;
 const nameField = () => screen.getByRole<HTMLInputElement>("textbox", { name: "Name" });
 const editorHeading = (name: string) => screen.findByRole("heading", { name });

@@ -1,11 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { EditorProps } from "../../src/editors";
 import { type Cellar, emptyCellar, newBrew, newRecipe, type Recipe } from "../../src/model";
-import { ConfirmHost } from "../../src/platform";
-import { Workspace } from "../../src/workspace/Workspace";
 import { FakeStore } from "./fakeStore";
+import { menu, openWorkspaceAt, settle } from "./harness";
 
 // The brew editor is built elsewhere; this stand-in shows what the new batch it is handed holds.
 vi.mock("../../src/editors/brew/BrewEditor", () => ({
@@ -16,13 +15,6 @@ vi.mock("../../src/editors/brew/BrewEditor", () => ({
 
 // The workspace with its real lists, operations and recipe editor over an in-memory store.
 let store: FakeStore;
-const sessionState = { session: { user: { id: "user-1" } }, signOut: async () => {} };
-
-async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-  });
-}
 
 function cellar(over: Partial<Cellar>): Cellar {
   const base = emptyCellar();
@@ -31,20 +23,8 @@ function cellar(over: Partial<Cellar>): Cellar {
 
 const recipe = (name: string, over: Partial<Recipe> = {}): Recipe => ({ ...newRecipe(), name, ...over });
 
-async function openRecipes(loaded: Cellar): Promise<void> {
-  render(
-    <>
-      <Workspace sessionState={sessionState} makeStore={() => store} />
-      <ConfirmHost />
-    </>,
-  );
-  await settle();
-  store.lastLoad().resolve(loaded);
-  await settle();
-  fireEvent.change(menu(), { target: { value: "recipes" } });
-}
+const openRecipes = (loaded: Cellar) => openWorkspaceAt(store, loaded, "recipes");
 
-const menu = () => screen.getByRole<HTMLSelectElement>("combobox", { name: "Go to section" });
 const lastSaved = () => store.sync.saves.at(-1)?.next;
 const field = (name: string) => screen.getByRole<HTMLInputElement>("textbox", { name });
 const spin = (name: string) => screen.getByRole<HTMLInputElement>("spinbutton", { name });

@@ -1,14 +1,9 @@
-import type { Locator, Page } from "playwright-core";
+import type { Locator } from "playwright-core";
+import { EditorFramePage } from "./EditorFramePage";
 
 /** The brew log and the brew editor, as a maker sees them. */
-export class BrewEditorPage {
-  constructor(readonly page: Page) {}
-
+export class BrewEditorPage extends EditorFramePage {
   // ------------------------------------------------------------ around the editor
-
-  get menu(): Locator {
-    return this.page.getByRole("combobox", { name: "Go to section" });
-  }
 
   async openList(): Promise<void> {
     if ((await this.menu.inputValue()) !== "ferment") await this.menu.selectOption("ferment");
@@ -38,18 +33,10 @@ export class BrewEditorPage {
     await this.heading("Edit brew").waitFor();
   }
 
-  get notice(): Locator {
-    return this.page.locator(".ws-toast");
-  }
-
   // ------------------------------------------------------------ the editor
 
   heading(title: "New brew" | "Edit brew"): Locator {
     return this.page.getByRole("heading", { name: title });
-  }
-
-  get editor(): Locator {
-    return this.page.locator("section.w-frame");
   }
 
   get name(): Locator {
@@ -172,15 +159,5 @@ export class BrewEditorPage {
     await this.photos.getByRole("button", { name: "+ Add", exact: true }).click();
     await (await chooser).setFiles(file);
     await this.photos.locator("img").nth(before).waitFor();
-  }
-
-  async save(): Promise<void> {
-    await this.editor.getByRole("button", { name: "Save", exact: true }).click();
-    await this.editor.waitFor({ state: "detached" });
-  }
-
-  async close(): Promise<void> {
-    await this.editor.getByRole("button", { name: "Close", exact: true }).click();
-    await this.editor.waitFor({ state: "detached" });
   }
 }

@@ -1,14 +1,9 @@
-import type { Locator, Page } from "playwright-core";
+import type { Locator } from "playwright-core";
+import { EditorFramePage } from "./EditorFramePage";
 
 /** The equipment list and the equipment editor, as a maker sees them. */
-export class EquipmentEditorPage {
-  constructor(readonly page: Page) {}
-
+export class EquipmentEditorPage extends EditorFramePage {
   // ------------------------------------------------------------ around the editor
-
-  get menu(): Locator {
-    return this.page.getByRole("combobox", { name: "Go to section" });
-  }
 
   get brand(): Locator {
     return this.page.getByRole("button", { name: /Orvale/ });
@@ -43,19 +38,10 @@ export class EquipmentEditorPage {
     await this.heading("Add equipment").waitFor();
   }
 
-  /** The notice floating at the top. */
-  get notice(): Locator {
-    return this.page.locator(".ws-toast");
-  }
-
   // ------------------------------------------------------------ the editor
 
   heading(title: "Add equipment" | "Edit equipment"): Locator {
     return this.page.getByRole("heading", { name: title });
-  }
-
-  get editor(): Locator {
-    return this.page.locator("section.w-frame");
   }
 
   get name(): Locator {
@@ -148,20 +134,10 @@ export class EquipmentEditorPage {
     return Object.fromEntries(pairs);
   }
 
-  async save(): Promise<void> {
-    await this.editor.getByRole("button", { name: "Save", exact: true }).click();
-    await this.editor.waitFor({ state: "detached" });
-  }
-
-  async close(): Promise<void> {
-    await this.editor.getByRole("button", { name: "Close", exact: true }).click();
-    await this.editor.waitFor({ state: "detached" });
-  }
-
   /** Delete, then agrees to the confirmation. */
   async delete(): Promise<void> {
-    await this.editor.getByRole("button", { name: "Delete", exact: true }).click();
-    await this.page.getByRole("alertdialog").getByRole("button", { name: "OK" }).click();
+    await this.frameButton("Delete").click();
+    await this.confirmation.getByRole("button", { name: "OK" }).click();
     await this.editor.waitFor({ state: "detached" });
   }
 }

@@ -1,4 +1,5 @@
-import type { Locator, Page } from "playwright-core";
+import type { Locator } from "playwright-core";
+import { EditorFramePage } from "./EditorFramePage";
 
 /** What a recipe editor's fields are filled with; fields left out are not touched. */
 export interface RecipeEntry {
@@ -30,18 +31,7 @@ const LABELS: Record<TextKey, { label: string; role: "textbox" | "spinbutton" }>
 };
 
 /** The recipe list of the brew log and the recipe editor it opens, as a maker sees them. */
-export class RecipeEditorPage {
-  constructor(readonly page: Page) {}
-
-  get menu(): Locator {
-    return this.page.getByRole("combobox", { name: "Go to section" });
-  }
-
-  /** The notice floating at the top. */
-  get notice(): Locator {
-    return this.page.locator(".ws-toast");
-  }
-
+export class RecipeEditorPage extends EditorFramePage {
   /** Waits for the workspace after sign-in or a reload. */
   async ready(): Promise<void> {
     await this.menu.waitFor({ timeout: 20_000 });
@@ -83,7 +73,7 @@ export class RecipeEditorPage {
     return this.page.getByRole("heading", { name: title, exact: true });
   }
 
-  get editor(): Locator {
+  override get editor(): Locator {
     return this.page
       .locator("section.w-frame")
       .filter({ has: this.page.getByRole("heading", { name: /recipe$/ }) });
@@ -129,16 +119,6 @@ export class RecipeEditorPage {
     };
   }
 
-  async save(): Promise<void> {
-    await this.editor.getByRole("button", { name: "Save", exact: true }).click();
-    await this.editor.waitFor({ state: "detached" });
-  }
-
-  async close(): Promise<void> {
-    await this.editor.getByRole("button", { name: "Close", exact: true }).click();
-    await this.editor.waitFor({ state: "detached" });
-  }
-
   /** "Brew this recipe →": the recipe editor gives way to the brew log's editor. */
   async brew(): Promise<void> {
     await this.brewButton.click();
@@ -153,8 +133,8 @@ export class RecipeEditorPage {
 
   /** Delete, then answers the confirmation it asks; resolves with the question asked. */
   async delete(answer: "OK" | "Cancel"): Promise<string> {
-    await this.editor.getByRole("button", { name: "Delete", exact: true }).click();
-    const dialog = this.page.getByRole("alertdialog");
+    await this.frameButton("Delete").click();
+    const dialog = this.confirmation;
     const question = (await dialog.locator("p").first().textContent()) ?? "";
     await dialog.getByRole("button", { name: answer, exact: true }).click();
     await dialog.waitFor({ state: "detached" });

@@ -4,21 +4,17 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { BrewEditor } from "../../../src/editors/brew/BrewEditor";
 import { BACKSWEETEN_WARNING } from "../../../src/editors/brew/panels/processLog";
 import { SUMMARY_PROMPT } from "../../../src/editors/brew/summary";
-import type { EditorHost } from "../../../src/editors/host";
 import {
-  type AgingRecord,
   type Brew,
   type Cellar,
-  type DistillRun,
   defaultProductionSettings,
   defaultUnitPrefs,
   emptyCellar,
-  newBrew,
   newDistillRun,
   newEquipmentItem,
 } from "../../../src/model";
 import { setClipboard, setPrompt } from "../../../src/platform";
-import { noPhotos } from "../../support/photoServices";
+import { brew, brewHost as host } from "./fixtures";
 
 // The strip itself is tested on its own; this stand-in reports a count as the strip would.
 vi.mock("../../../src/editors/photos", async (importOriginal) => ({
@@ -31,25 +27,6 @@ vi.mock("../../../src/editors/photos", async (importOriginal) => ({
 }));
 
 afterEach(cleanup);
-
-function host() {
-  return {
-    save: vi.fn<(brew: Brew, aging?: AgingRecord | null, runs?: readonly DistillRun[] | null) => void>(),
-    delete: vi.fn<(id: string) => Promise<void>>(async () => {}),
-    close: vi.fn<() => void>(),
-    notify: vi.fn<(text: string) => void>(),
-    photoCount: vi.fn<(id: string, count: number) => void>(),
-    photos: noPhotos(),
-    ageHearts: vi.fn(),
-    saveAsRecipe: vi.fn<(brew: Brew) => void>(),
-    clone: vi.fn<(brew: Brew) => void>(),
-  } satisfies EditorHost<"brew">;
-}
-
-const brew = (over: Partial<Brew> = {}): Brew => ({
-  ...newBrew([], { newId: () => "b1", today: () => "2026-05-01" }),
-  ...over,
-});
 
 function open(record: Brew, options: { isNew?: boolean; cellar?: Cellar; pro?: boolean } = {}) {
   const h = host();

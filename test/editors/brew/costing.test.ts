@@ -17,27 +17,9 @@ import {
   saleLine,
   salesFigureList,
 } from "../../../src/editors/brew/panels/costing";
-import {
-  type Brew,
-  type EquipmentItem,
-  fullInputCost,
-  newBrew,
-  newEquipmentItem,
-  salesFigures,
-} from "../../../src/model";
+import { fullInputCost, salesFigures } from "../../../src/model";
+import { brew, honey as item } from "./fixtures";
 
-const brew = (over: Partial<Brew> = {}): Brew => ({
-  ...newBrew([], { newId: () => "b1", today: () => "2026-05-01" }),
-  ...over,
-});
-const item = (over: Partial<EquipmentItem> = {}): EquipmentItem => ({
-  ...newEquipmentItem({ newId: () => "honey", today: () => "2026-01-01" }),
-  name: "Honey",
-  isConsumable: true,
-  unit: "g",
-  lots: [{ date: "2026-01-01", qty: "100", price: "5.00" }],
-  ...over,
-});
 const shown = (figures: { label: string; value: string | null; unit?: string }[]) =>
   Object.fromEntries(figures.map((f) => [f.label, f.value === null ? "—" : `${f.value}${f.unit ?? ""}`]));
 

@@ -2,17 +2,14 @@
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { BrewEditor } from "../../../src/editors/brew/BrewEditor";
-import type { EditorHost } from "../../../src/editors/host";
 import {
   type Brew,
   type Cellar,
   defaultUnitPrefs,
   type EquipmentItem,
   emptyCellar,
-  newBrew,
-  newEquipmentItem,
 } from "../../../src/model";
-import { noPhotos } from "../../support/photoServices";
+import { brew, honey, brewHost as host } from "./fixtures";
 
 vi.mock("../../../src/editors/photos", async (importOriginal) => ({
   ...(await importOriginal<object>()),
@@ -20,33 +17,6 @@ vi.mock("../../../src/editors/photos", async (importOriginal) => ({
 }));
 
 afterEach(cleanup);
-
-function host() {
-  return {
-    save: vi.fn(),
-    delete: vi.fn(async () => {}),
-    close: vi.fn(),
-    notify: vi.fn(),
-    photoCount: vi.fn(),
-    photos: noPhotos(),
-    ageHearts: vi.fn(),
-    saveAsRecipe: vi.fn(),
-    clone: vi.fn(),
-  } satisfies EditorHost<"brew">;
-}
-
-const brew = (over: Partial<Brew> = {}): Brew => ({
-  ...newBrew([], { newId: () => "b1", today: () => "2026-05-01" }),
-  ...over,
-});
-const honey = (over: Partial<EquipmentItem> = {}): EquipmentItem => ({
-  ...newEquipmentItem({ newId: () => "honey", today: () => "2026-01-01" }),
-  name: "Honey",
-  isConsumable: true,
-  unit: "g",
-  lots: [{ date: "2026-01-01", qty: "100", price: "5.00" }],
-  ...over,
-});
 
 function open(record: Brew, equipment: EquipmentItem[], options: { isNew?: boolean; vat?: string } = {}) {
   const h = host();

@@ -3,7 +3,6 @@ import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { BrewEditor } from "../../../src/editors/brew/BrewEditor";
 import { blendCandidates } from "../../../src/editors/brew/panels/blend";
-import type { EditorHost } from "../../../src/editors/host";
 import {
   type Brew,
   defaultProductionSettings,
@@ -11,7 +10,7 @@ import {
   emptyCellar,
   newBrew,
 } from "../../../src/model";
-import { noPhotos } from "../../support/photoServices";
+import { brewHost as host } from "./fixtures";
 
 vi.mock("../../../src/editors/brew/panels/blend", async (importOriginal) => {
   const actual = await importOriginal<typeof import("../../../src/editors/brew/panels/blend")>();
@@ -19,18 +18,6 @@ vi.mock("../../../src/editors/brew/panels/blend", async (importOriginal) => {
 });
 
 afterEach(cleanup);
-
-const host = (): EditorHost<"brew"> => ({
-  save: vi.fn(),
-  delete: vi.fn(async () => {}),
-  close: vi.fn(),
-  notify: vi.fn(),
-  photoCount: vi.fn(),
-  photos: noPhotos(),
-  ageHearts: vi.fn(),
-  saveAsRecipe: vi.fn(),
-  clone: vi.fn(),
-});
 
 describe("typing in the brew editor", () => {
   it("works out the blend candidates once per cellar, not once per keystroke", () => {
