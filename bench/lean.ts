@@ -11,7 +11,7 @@ import { createClient } from "@supabase/supabase-js";
 import pg from "pg";
 import WebSocket from "ws";
 import { freePort } from "../test/support/freePort";
-import setupPostgres from "../test/support/pg-global-setup";
+import { withScratchDatabase } from "./scratch-db";
 
 const POOL = Number(process.env.DB_POOL_SIZE ?? 10);
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 64);
@@ -197,29 +197,11 @@ async function bench(databaseUrl: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  let url = process.env.BENCH_DATABASE_URL ?? "";
-  let teardown: (() => void) | undefined;
-  if (!url) {
-    const fake = { provide: (_key: string, value: string) => (url = value) };
-    teardown = await setupPostgres(fake as unknown as Parameters<typeof setupPostgres>[0]);
-  }
-  if (!url) {
-    console.log("no PostgreSQL available (set BENCH_DATABASE_URL): skipped");
-    return;
-  }
-  const base = new URL(url);
-  const name = `orvale_lean_${Date.now()}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  base.pathname = `/${name}`;
-  try {
-    await bench(base.href);
-  } finally {
-    await admin.query(`drop database if exists ${name} with (force)`);
-    await admin.end();
-    teardown?.();
-  }
+  await withScratchDatabase(
+    "orvale_lean",
+    "no PostgreSQL available (set BENCH_DATABASE_URL): skipped",
+    (url) => bench(url),
+  );
 }
 
 void main().then(
