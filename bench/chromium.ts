@@ -34,7 +34,7 @@ export function percentile(values: number[], p: number): number {
  */
 export async function withBenchPage(
   html: string,
-  options: { minify: boolean },
+  options: { minify?: boolean; react?: boolean },
   run: (browser: Browser, url: string) => Promise<void>,
 ): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), "orvale-bench-"));
@@ -45,11 +45,11 @@ export async function withBenchPage(
       root,
       configFile: false,
       logLevel: "warn",
-      plugins: [react()],
+      plugins: options.react === false ? [] : [react()],
       build: {
         outDir,
         emptyOutDir: true,
-        minify: options.minify,
+        ...(options.minify === undefined ? {} : { minify: options.minify }),
         rollupOptions: { input: join(root, html) },
       },
     });
