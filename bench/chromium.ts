@@ -17,16 +17,7 @@ export const VIEWPORTS = [
   { name: "desktop 1280 px", width: 1280, height: 900 },
 ] as const;
 
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-}
-
-export function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0;
-}
+export { median, percentile } from "./stats";
 
 /**
  * Builds the bench page `html` (a path under bench/), serves it and hands `run` the browser and

@@ -8,14 +8,10 @@
  */
 import type { Page } from "playwright-core";
 import { withBenchPage } from "./chromium";
+import { middle } from "./stats";
 
 const brews = Number(process.env.BREWS ?? "10000");
 const RUNS = Number(process.env.BENCH_RUNS ?? "7");
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
 
 // Every task of 50 ms or more on the page's main thread, as the browser reports them.
 const WATCH_LONG_TASKS = `
@@ -54,14 +50,14 @@ async function mainThread(
     long.push(entries.reduce((a, b) => a + b, 0));
     longest.push(Math.max(0, ...entries));
   }
-  return { taskMs: median(tasks), longMs: median(long), longest: median(longest) };
+  return { taskMs: middle(tasks), longMs: middle(long), longest: middle(longest) };
 }
 
 async function timedCall(page: Page, call: string): Promise<number> {
   await page.evaluate(call);
   const samples: number[] = [];
   for (let i = 0; i < RUNS; i++) samples.push((await page.evaluate(call)) as number);
-  return median(samples);
+  return middle(samples);
 }
 
 async function main(): Promise<void> {

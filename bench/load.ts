@@ -11,6 +11,7 @@ import { memoryMailer } from "../server/mail";
 import { startServer } from "../server/main";
 import { CHILD_TABLES, LIVE_TABLES } from "../src/store/loader";
 import { withScratchDatabase } from "./scratch-db";
+import { middle } from "./stats";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
@@ -122,8 +123,7 @@ async function time(fn: () => Promise<number>): Promise<{ ms: number; rows: numb
     rows = await fn();
     samples.push(performance.now() - t0);
   }
-  samples.sort((a, b) => a - b);
-  return { ms: samples[Math.floor(samples.length / 2)] ?? 0, rows };
+  return { ms: middle(samples), rows };
 }
 
 async function bench(engine: "pglite" | "postgres", url?: string): Promise<void> {
