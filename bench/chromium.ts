@@ -17,16 +17,7 @@ export const VIEWPORTS = [
   { name: "desktop 1280 px", width: 1280, height: 900 },
 ] as const;
 
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-}
-
-export function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0;
-}
+export { median, percentile } from "./stats";
 
 /**
  * Builds the bench page `html` (a path under bench/), serves it and hands `run` the browser and
@@ -34,7 +25,7 @@ export function percentile(values: number[], p: number): number {
  */
 export async function withBenchPage(
   html: string,
-  options: { minify: boolean },
+  options: { minify?: boolean; react?: boolean },
   run: (browser: Browser, url: string) => Promise<void>,
 ): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), "orvale-bench-"));
@@ -45,11 +36,11 @@ export async function withBenchPage(
       root,
       configFile: false,
       logLevel: "warn",
-      plugins: [react()],
+      plugins: options.react === false ? [] : [react()],
       build: {
         outDir,
         emptyOutDir: true,
-        minify: options.minify,
+        ...(options.minify === undefined ? {} : { minify: options.minify }),
         rollupOptions: { input: join(root, html) },
       },
     });

@@ -6,21 +6,12 @@
  *
  *   npm run bench:device            (BREWS=20000 for another size, BENCH_RUNS for more runs)
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
-import { build, preview } from "vite";
-import { launchBrowser } from "../test/support/browser";
+import { withBenchPage } from "./chromium";
+import { middle } from "./stats";
 
-const root = resolve(import.meta.dirname, "..");
 const brews = Number(process.env.BREWS ?? "10000");
 const RUNS = Number(process.env.BENCH_RUNS ?? "7");
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
 
 // Every task of 50 ms or more on the page's main thread, as the browser reports them.
 const WATCH_LONG_TASKS = `
@@ -59,39 +50,21 @@ async function mainThread(
     long.push(entries.reduce((a, b) => a + b, 0));
     longest.push(Math.max(0, ...entries));
   }
-  return { taskMs: median(tasks), longMs: median(long), longest: median(longest) };
+  return { taskMs: middle(tasks), longMs: middle(long), longest: middle(longest) };
 }
 
 async function timedCall(page: Page, call: string): Promise<number> {
   await page.evaluate(call);
   const samples: number[] = [];
   for (let i = 0; i < RUNS; i++) samples.push((await page.evaluate(call)) as number);
-  return median(samples);
+  return middle(samples);
 }
 
 async function main(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), "orvale-bench-"));
-  const browser = await launchBrowser();
-  let server: Awaited<ReturnType<typeof preview>> | null = null;
-  try {
-    await build({
-      root,
-      configFile: false,
-      logLevel: "warn",
-      build: { outDir, emptyOutDir: true, rollupOptions: { input: join(root, "bench/device/index.html") } },
-    });
-    server = await preview({
-      root,
-      configFile: false,
-      logLevel: "warn",
-      build: { outDir },
-      preview: { host: "127.0.0.1", port: 0, strictPort: false },
-    });
-    const base = server.resolvedUrls?.local[0];
-    if (!base) throw new Error("the preview server gave no address");
+  await withBenchPage("bench/device/index.html", { react: false }, async (browser, url) => {
     const page = await browser.newPage();
     await page.addInitScript(WATCH_LONG_TASKS);
-    await page.goto(`${base}bench/device/index.html?brews=${brews}`);
+    await page.goto(`${url}?brews=${brews}`);
     await page.waitForFunction(() => window.benchReady === true, null, { timeout: 120_000 });
     await page.evaluate("window.bench.setup()");
 
@@ -120,11 +93,7 @@ async function main(): Promise<void> {
         row("earlier whole-value write of a commit", whole),
       ].join("\n"),
     );
-  } finally {
-    await browser.close();
-    if (server) await new Promise<void>((done) => server?.httpServer.close(() => done()));
-    rmSync(outDir, { recursive: true, force: true });
-  }
+  });
 }
 
 main().catch((error: unknown) => {

@@ -27,21 +27,12 @@ interface Case {
   records?: readonly BenchRecord[];
 }
 
+const BREW = { editor: "brew", name: "brew", titles: { new: "New brew", filled: "Edit brew" } } as const;
+
 const CASES: readonly Case[] = [
-  {
-    editor: "brew",
-    name: "brew",
-    titles: { new: "New brew", filled: "Edit brew" },
-    field: { role: "textbox", name: "Name", typed: TEXT },
-  },
+  { ...BREW, field: { role: "textbox", name: "Name", typed: TEXT } },
   // The reading form shows at the fermenting batch's own stage; a new brew opens at Planning.
-  {
-    editor: "brew",
-    name: "brew",
-    titles: { new: "New brew", filled: "Edit brew" },
-    field: { role: "spinbutton", name: "SG", typed: GRAVITY },
-    records: ["filled"],
-  },
+  { ...BREW, field: { role: "spinbutton", name: "SG", typed: GRAVITY }, records: ["filled"] },
   {
     editor: "equip",
     name: "equipment",

@@ -4,14 +4,14 @@ import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { Agent, request as httpRequest } from "node:http";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createClient } from "@supabase/supabase-js";
 import pg from "pg";
 import WebSocket from "ws";
-import setupPostgres from "../test/support/pg-global-setup";
+import { freePort } from "../test/support/freePort";
+import { withScratchDatabase } from "./scratch-db";
 
 const POOL = Number(process.env.DB_POOL_SIZE ?? 10);
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 64);
@@ -56,18 +56,6 @@ async function drive(one: () => Promise<boolean>): Promise<Figures> {
 function line(label: string, f: Figures): string {
   const rate = f.done / f.seconds;
   return `  ${label.padEnd(22)} ${rate.toFixed(0).padStart(7)} req/s   p50 ${f.p50.toFixed(2).padStart(6)} ms   p99 ${f.p99.toFixed(2).padStart(6)} ms   ${f.done} requests, ${f.errors} errors`;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once("error", reject);
-    s.listen(0, "127.0.0.1", () => {
-      const addr = s.address();
-      const port = typeof addr === "object" && addr ? addr.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 /** One server process on `url`, as `npm start` would run it; resolves once it listens. */
@@ -209,29 +197,11 @@ async function bench(databaseUrl: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  let url = process.env.BENCH_DATABASE_URL ?? "";
-  let teardown: (() => void) | undefined;
-  if (!url) {
-    const fake = { provide: (_key: string, value: string) => (url = value) };
-    teardown = await setupPostgres(fake as unknown as Parameters<typeof setupPostgres>[0]);
-  }
-  if (!url) {
-    console.log("no PostgreSQL available (set BENCH_DATABASE_URL): skipped");
-    return;
-  }
-  const base = new URL(url);
-  const name = `orvale_lean_${Date.now()}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  base.pathname = `/${name}`;
-  try {
-    await bench(base.href);
-  } finally {
-    await admin.query(`drop database if exists ${name} with (force)`);
-    await admin.end();
-    teardown?.();
-  }
+  await withScratchDatabase(
+    "orvale_lean",
+    "no PostgreSQL available (set BENCH_DATABASE_URL): skipped",
+    (url) => bench(url),
+  );
 }
 
 void main().then(

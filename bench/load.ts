@@ -10,7 +10,8 @@ import { memoryLogger } from "../server/log";
 import { memoryMailer } from "../server/mail";
 import { startServer } from "../server/main";
 import { CHILD_TABLES, LIVE_TABLES } from "../src/store/loader";
-import setupPostgres from "../test/support/pg-global-setup";
+import { withScratchDatabase } from "./scratch-db";
+import { middle } from "./stats";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
@@ -122,8 +123,7 @@ async function time(fn: () => Promise<number>): Promise<{ ms: number; rows: numb
     rows = await fn();
     samples.push(performance.now() - t0);
   }
-  samples.sort((a, b) => a - b);
-  return { ms: samples[Math.floor(samples.length / 2)] ?? 0, rows };
+  return { ms: middle(samples), rows };
 }
 
 async function bench(engine: "pglite" | "postgres", url?: string): Promise<void> {
@@ -189,28 +189,11 @@ async function bench(engine: "pglite" | "postgres", url?: string): Promise<void>
 
 async function main(): Promise<void> {
   await bench("pglite");
-  let url = process.env.BENCH_DATABASE_URL ?? "";
-  let teardown: (() => void) | undefined;
-  if (!url) {
-    const fake = { provide: (_key: string, value: string) => (url = value) };
-    teardown = await setupPostgres(fake as unknown as Parameters<typeof setupPostgres>[0]);
-  }
-  if (!url) {
-    console.log("postgres: no PostgreSQL available (set BENCH_DATABASE_URL), skipped");
-    return;
-  }
-  const base = new URL(url);
-  const name = `orvale_bench_${Date.now()}`;
-  const admin = await openDatabase({ engine: "postgres", url });
-  await admin.query(`create database ${name}`);
-  base.pathname = `/${name}`;
-  try {
-    await bench("postgres", base.href);
-  } finally {
-    await admin.query(`drop database if exists ${name} with (force)`);
-    await admin.close();
-    teardown?.();
-  }
+  await withScratchDatabase(
+    "orvale_bench",
+    "postgres: no PostgreSQL available (set BENCH_DATABASE_URL), skipped",
+    (url) => bench("postgres", url),
+  );
 }
 
 void main().then(

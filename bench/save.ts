@@ -19,14 +19,10 @@ import { loadCellar } from "../src/store/loader";
 import type { TextStore } from "../src/store/prefs";
 import { createCellarSync } from "../src/store/sync";
 import { changedKeys, previousForSave } from "../src/store/unsynced";
+import { middle } from "./stats";
 
 const BREWS = Number(process.env.BREWS ?? 10_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
 
 async function timed(fn: () => Promise<unknown> | unknown): Promise<number> {
   await fn();
@@ -36,7 +32,7 @@ async function timed(fn: () => Promise<unknown> | unknown): Promise<number> {
     await fn();
     samples.push(performance.now() - t0);
   }
-  return median(samples);
+  return middle(samples);
 }
 
 async function main(): Promise<void> {

@@ -1,10 +1,10 @@
-import { StrictMode, useCallback, useMemo, useState } from "react";
-import { createRoot } from "react-dom/client";
+import { useCallback, useMemo, useState } from "react";
 import { generateCellar } from "../../src/demo/generate";
 import { BrewLog, type BrewSegment, scrollToBrewCard } from "../../src/workspace/lists";
 import { filterBrews } from "../../src/workspace/lists/rules";
 import { menuItems, navKeyOf, sectionCounts } from "../../src/workspace/navigation";
 import { Shell } from "../../src/workspace/Shell";
+import { mountBench } from "../page-harness";
 
 const params = new URLSearchParams(location.search);
 const size = Number(params.get("brews") ?? "10000");
@@ -12,7 +12,6 @@ const cellar = generateCellar({ brews: size, seed: 42, today: "2026-06-15" });
 
 declare global {
   interface Window {
-    benchReady?: boolean;
     /** Filters and orders the benchmark's brews as the list does, returning how many pass. */
     benchFilter?: (search: string) => number;
     /** Scrolls back to the card at that place of the unfiltered log, as the workspace does. */
@@ -58,14 +57,4 @@ function Bench() {
   );
 }
 
-const root = document.getElementById("root");
-if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <Bench />
-    </StrictMode>,
-  );
-  requestAnimationFrame(() => {
-    window.benchReady = true;
-  });
-}
+mountBench(<Bench />);

@@ -1,5 +1,4 @@
-import { StrictMode, useCallback, useMemo, useState } from "react";
-import { createRoot } from "react-dom/client";
+import { useCallback, useMemo, useState } from "react";
 import { generateCellar } from "../../src/demo/generate";
 import {
   type EditorHosts,
@@ -20,6 +19,7 @@ import {
 } from "../../src/model";
 import { menuItems, navKeyOf, sectionCounts } from "../../src/workspace/navigation";
 import { Shell } from "../../src/workspace/Shell";
+import { mountBench } from "../page-harness";
 
 const params = new URLSearchParams(location.search);
 const size = Number(params.get("brews") ?? "10000");
@@ -106,7 +106,6 @@ const hosts: EditorHosts = {
 
 declare global {
   interface Window {
-    benchReady?: boolean;
     /** Shows an editor (or none) on one of the cellars; resolves once that is drawn. */
     benchShow?: (cellar: BenchCellar, editor: BenchEditor | null, record: BenchRecord) => void;
     /** How many brews each cellar holds. */
@@ -161,14 +160,4 @@ function Bench() {
 
 window.benchSizes = { empty: cellars.empty.brews.length, demo: demo.brews.length };
 
-const root = document.getElementById("root");
-if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <Bench />
-    </StrictMode>,
-  );
-  requestAnimationFrame(() => {
-    window.benchReady = true;
-  });
-}
+mountBench(<Bench />);

@@ -1,11 +1,11 @@
-import { StrictMode, useCallback, useMemo, useState } from "react";
-import { createRoot } from "react-dom/client";
+import { useCallback, useMemo, useState } from "react";
 import { generateCellar } from "../../src/demo/generate";
 import { OverviewSection, ReportSection } from "../../src/insight";
 import { buildOverview } from "../../src/insight/overview/overview";
 import { ALL_TIME, buildReport, reportYears } from "../../src/insight/report/report";
 import { type MenuKey, menuItems } from "../../src/workspace/navigation";
 import { Shell } from "../../src/workspace/Shell";
+import { mountBench } from "../page-harness";
 
 const params = new URLSearchParams(location.search);
 const size = Number(params.get("brews") ?? "10000");
@@ -14,7 +14,6 @@ const units = cellar.settings.units;
 
 declare global {
   interface Window {
-    benchReady?: boolean;
     /** Builds what the screen shows, without drawing it; gives back how many rows it holds. */
     benchBuild?: (which: "overview" | "reports") => number;
   }
@@ -48,14 +47,4 @@ function Bench() {
   );
 }
 
-const root = document.getElementById("root");
-if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <Bench />
-    </StrictMode>,
-  );
-  requestAnimationFrame(() => {
-    window.benchReady = true;
-  });
-}
+mountBench(<Bench />);
