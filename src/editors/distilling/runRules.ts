@@ -12,12 +12,7 @@ import {
   type UnitChoices,
 } from "../../model";
 import { addExact, EXACT_ZERO, exactOrZero, exactToNumber } from "../../model/exact";
-
-/** One entry of a choice list: the value stored and the text shown. */
-export interface Choice {
-  value: string;
-  label: string;
-}
+import type { Choice } from "../../ui";
 
 /** A field read as a finite number, or null. */
 function reading(value: unknown): number | null {
