@@ -28,3 +28,22 @@ export function ceilDiv(numerator: bigint, denominator: bigint): bigint {
   const q = numerator / denominator;
   return q * denominator < numerator ? q + 1n : q;
 }
+
+/** Exact zero. */
+export const EXACT_ZERO: ExactDecimal = { units: 0n, scale: 0 };
+
+/** The value read exactly, or exact zero when it is not finite. */
+export function exactOrZero(value: number): ExactDecimal {
+  return exactDecimal(value) ?? EXACT_ZERO;
+}
+
+/** The exact sum of two values. */
+export function addExact(a: ExactDecimal, b: ExactDecimal): ExactDecimal {
+  const scale = Math.max(a.scale, b.scale);
+  return { units: unitsAt(a, scale) + unitsAt(b, scale), scale };
+}
+
+/** The double nearest to `units` ÷ 10^`scale`. */
+export function exactToNumber(units: bigint, scale: number): number {
+  return Number(`${units}e-${scale}`);
+}

@@ -1,3 +1,4 @@
+import { addExact, EXACT_ZERO, type ExactDecimal, exactOrZero, exactToNumber, unitsAt } from "./exact";
 import { parseNumber } from "./numbers";
 import type { Brew, ConsumableUse, EquipmentItem, PurchaseLot } from "./records";
 
@@ -23,43 +24,13 @@ export interface FifoStock {
   costByBrew: Record<string, number>;
 }
 
-/**
- * A quantity held exactly as its decimal text reads: `units` ÷ 10^`scale`.
- * Quantities are typed as decimals (0.1 kg, 0.25 l); adding and drawing them
- * as doubles leaves residues such as 1 − 10 × 0.1 ≠ 0, which would keep a
- * used-up lot "current" and make one usage total draw differently from its
- * parts. Costs and prices stay doubles.
- */
-type Exact = { units: bigint; scale: number };
+// Quantities are typed as decimals (0.1 kg, 0.25 l); adding and drawing them
+// as doubles leaves residues such as 1 − 10 × 0.1 ≠ 0, which would keep a
+// used-up lot "current" and make one usage total draw differently from its
+// parts. They are held exactly; costs and prices stay doubles.
 
-const DECIMAL_TEXT = /^(-?)([0-9]+)(?:\.([0-9]+))?(?:e([+-][0-9]+))?$/;
-
-/** The shortest decimal that reads back as the double, taken exactly. */
-function exactOf(value: number): Exact {
-  const match = DECIMAL_TEXT.exec(String(value));
-  if (!match) return { units: 0n, scale: 0 };
-  const [, sign = "", whole = "0", fraction = "", exponent = "0"] = match;
-  const shift = fraction.length - Number(exponent);
-  const units = BigInt(`${sign}${whole}${fraction}`);
-  return shift >= 0 ? { units, scale: shift } : { units: units * 10n ** BigInt(-shift), scale: 0 };
-}
-
-function negate(value: Exact): Exact {
+function negate(value: ExactDecimal): ExactDecimal {
   return { units: -value.units, scale: value.scale };
-}
-
-function atScale(value: Exact, scale: number): bigint {
-  return value.units * 10n ** BigInt(scale - value.scale);
-}
-
-function addExact(a: Exact, b: Exact): Exact {
-  const scale = Math.max(a.scale, b.scale);
-  return { units: atScale(a, scale) + atScale(b, scale), scale };
-}
-
-/** The double nearest to the exact value. */
-function toDouble(units: bigint, scale: number): number {
-  return Number(`${units}e-${scale}`);
 }
 
 function smaller(a: bigint, b: bigint): bigint {
@@ -101,32 +72,32 @@ function entry(map: Record<string, number>, id: string): number {
 
 /** Stock and oldest-first cost figures of one item over a list of brews. */
 export function fifoStock(item: StockItem, brews: readonly StockBrew[]): FifoStock {
-  const keptLots: { position: number; date: string; unitPrice: number; qty: Exact }[] = [];
+  const keptLots: { position: number; date: string; unitPrice: number; qty: ExactDecimal }[] = [];
   (item.lots ?? []).forEach((lot, position) => {
     const qty = readQuantity(lot.qty);
     if (!(qty > 0)) return;
     const price = readQuantity(lot.price);
     const unitPrice = Number.isNaN(price) ? 0 : price / qty;
-    keptLots.push({ position, date: lot.date ?? "", unitPrice, qty: exactOf(qty) });
+    keptLots.push({ position, date: lot.date ?? "", unitPrice, qty: exactOrZero(qty) });
   });
 
-  const lines: { brewId: string; date: string; qty: Exact }[] = [];
+  const lines: { brewId: string; date: string; qty: ExactDecimal }[] = [];
   for (const brew of brews) {
     for (const line of brew.consumables ?? []) {
       if (line.consumableId !== item.id) continue;
       const qty = readQuantity(line.qty);
-      if (qty > 0) lines.push({ brewId: brew.id, date: brew.startDate ?? "", qty: exactOf(qty) });
+      if (qty > 0) lines.push({ brewId: brew.id, date: brew.startDate ?? "", qty: exactOrZero(qty) });
     }
   }
 
   // One scale for every quantity, so drawing is plain integer arithmetic.
   const scale = [...keptLots, ...lines].reduce((most, entry) => Math.max(most, entry.qty.scale), 0);
   const layers: Layer[] = keptLots.map((lot) => {
-    const qty = atScale(lot.qty, scale);
+    const qty = unitsAt(lot.qty, scale);
     return { position: lot.position, date: lot.date, unitPrice: lot.unitPrice, qty, left: qty };
   });
   layers.sort((a, b) => byDateText(a.date, b.date) || a.position - b.position);
-  const usages: Usage[] = lines.map((line) => ({ ...line, qty: atScale(line.qty, scale) }));
+  const usages: Usage[] = lines.map((line) => ({ ...line, qty: unitsAt(line.qty, scale) }));
   // Array sort is stable: usages on the same date keep brew order, then line order.
   usages.sort((a, b) => byDateText(a.date, b.date));
 
@@ -142,20 +113,20 @@ export function fifoStock(item: StockItem, brews: readonly StockBrew[]): FifoSto
         continue;
       }
       const taken = smaller(needed, layer.left);
-      cost += toDouble(taken, scale) * layer.unitPrice;
+      cost += exactToNumber(taken, scale) * layer.unitPrice;
       layer.left -= taken;
       needed -= taken;
     }
     // Usage beyond all stock is costed at the newest purchase's price.
-    if (needed > 0n && newest) cost += toDouble(needed, scale) * newest.unitPrice;
+    if (needed > 0n && newest) cost += exactToNumber(needed, scale) * newest.unitPrice;
     setEntry(costByBrew, usage.brewId, entry(costByBrew, usage.brewId) + cost);
   }
 
-  const purchased = toDouble(
+  const purchased = exactToNumber(
     layers.reduce((sum, layer) => sum + layer.qty, 0n),
     scale,
   );
-  const used = toDouble(
+  const used = exactToNumber(
     usages.reduce((sum, usage) => sum + usage.qty, 0n),
     scale,
   );
@@ -163,9 +134,9 @@ export function fifoStock(item: StockItem, brews: readonly StockBrew[]): FifoSto
   // The difference of the two figures as written, not of the exact sums: a
   // usage total arrives as a double, so a sum longer than a double holds must
   // give the same remaining stock whether drawn whole or line by line.
-  const left = addExact(exactOf(purchased), negate(exactOf(used)));
+  const left = addExact(exactOrZero(purchased), negate(exactOrZero(used)));
   return {
-    remaining: toDouble(left.units, left.scale),
+    remaining: exactToNumber(left.units, left.scale),
     purchased,
     used,
     unitNow: current ? current.unitPrice : 0,
@@ -179,18 +150,18 @@ export function fifoStock(item: StockItem, brews: readonly StockBrew[]): FifoSto
  * no entry.
  */
 export function consumableUsageTotals(brews: readonly StockBrew[]): Record<string, number> {
-  const exact = new Map<string, Exact>();
+  const exact = new Map<string, ExactDecimal>();
   for (const brew of brews) {
     for (const line of brew.consumables ?? []) {
       const id = line.consumableId;
       if (!id) continue;
       const qty = readQuantity(line.qty);
       if (Number.isNaN(qty)) continue;
-      exact.set(id, addExact(exact.get(id) ?? { units: 0n, scale: 0 }, exactOf(qty)));
+      exact.set(id, addExact(exact.get(id) ?? EXACT_ZERO, exactOrZero(qty)));
     }
   }
   const totals = emptyMap();
-  for (const [id, total] of exact) setEntry(totals, id, toDouble(total.units, total.scale));
+  for (const [id, total] of exact) setEntry(totals, id, exactToNumber(total.units, total.scale));
   return totals;
 }
 

@@ -46,3 +46,4 @@ export {
 } from "./LazyScreen";
 export { NOT_A_NUMBER, NumberInput, type NumberInputProps } from "./NumberInput";
 export { TasteBars, type TasteBarsProps, TasteSliders, type TasteSlidersProps } from "./taste";
+export { useWindowRows, type WindowRowsOptions } from "./windowRows";

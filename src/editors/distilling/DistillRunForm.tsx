@@ -1,4 +1,4 @@
-import { memo, useCallback, useId, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useId, useLayoutEffect, useMemo, useRef, useState } from "react";
 import {
   type Brew,
   type Cut,
@@ -10,7 +10,6 @@ import {
 } from "../../model";
 import {
   CalcPanel,
-  type Choice,
   ChoiceSelect,
   DatePicker,
   LabeledField,
@@ -60,24 +59,6 @@ export interface DistillRunFormProps {
 
 const MISSING = "— no longer in the cellar —";
 const REDISTILLED_HINT = "Set if this run's charge is the output of an earlier run";
-
-interface ChoiceFieldProps {
-  label: string;
-  hint?: string;
-  choices: readonly Choice[];
-  value: string;
-  onChange: (value: string) => void;
-}
-
-// A field draws its control again whenever it draws (its ids reach the control afresh), so each
-// list, one of them over every brew, sits in a field of its own that typing elsewhere leaves be.
-const ChoiceField = memo(function ChoiceField({ label, hint, ...select }: ChoiceFieldProps) {
-  return (
-    <LabeledField label={label} {...(hint ? { hint } : {})}>
-      <ChoiceSelect {...select} missingLabel={MISSING} />
-    </LabeledField>
-  );
-});
 
 /** The form of one distilling run: charge, cuts with their figures and warnings, equipment, notes. */
 export function DistillRunForm({
@@ -144,18 +125,23 @@ export function DistillRunForm({
       </div>
 
       {hideSourceBrew ? null : (
-        <ChoiceField label="Source wash / brew" choices={brewList} value={run.brewId} onChange={set.brewId} />
+        <LabeledField label="Source wash / brew">
+          <ChoiceSelect choices={brewList} value={run.brewId} onChange={set.brewId} missingLabel={MISSING} />
+        </LabeledField>
       )}
 
-      <ChoiceField
-        label="Made from run (re-distillation)"
-        hint={REDISTILLED_HINT}
-        choices={runList}
-        value={run.sourceRunId}
-        onChange={set.sourceRunId}
-      />
+      <LabeledField label="Made from run (re-distillation)" hint={REDISTILLED_HINT}>
+        <ChoiceSelect
+          choices={runList}
+          value={run.sourceRunId}
+          onChange={set.sourceRunId}
+          missingLabel={MISSING}
+        />
+      </LabeledField>
 
-      <ChoiceField label="Still used" choices={stillList} value={run.stillId} onChange={set.stillId} />
+      <LabeledField label="Still used">
+        <ChoiceSelect choices={stillList} value={run.stillId} onChange={set.stillId} missingLabel={MISSING} />
+      </LabeledField>
 
       <div className="dr-columns">
         <LabeledField label="Charge volume (L)" hint={chargeVolumeHint(run, units)}>

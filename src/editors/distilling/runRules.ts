@@ -11,12 +11,8 @@ import {
   parseNumber,
   type UnitChoices,
 } from "../../model";
-
-/** One entry of a choice list: the value stored and the text shown. */
-export interface Choice {
-  value: string;
-  label: string;
-}
+import { addExact, EXACT_ZERO, exactOrZero, exactToNumber } from "../../model/exact";
+import type { Choice } from "../../ui";
 
 /** A field read as a finite number, or null. */
 function reading(value: unknown): number | null {
@@ -24,32 +20,13 @@ function reading(value: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-const DECIMAL = /^(-?)(\d+)(?:\.(\d+))?(?:e([+-]\d+))?$/;
-
-/** `n` as whole digits over a power of ten, read from its shortest decimal text. */
-function decimalParts(n: number): { digits: bigint; scale: number } {
-  const match = DECIMAL.exec(String(n));
-  if (!match) return { digits: 0n, scale: 0 };
-  const [, sign, whole, fraction = "", exponent = "0"] = match;
-  let digits = BigInt(`${sign}${whole}${fraction}`);
-  let scale = fraction.length - Number(exponent);
-  if (scale < 0) {
-    digits *= 10n ** BigInt(-scale);
-    scale = 0;
-  }
-  return { digits, scale };
-}
-
 /**
  * The sum of numbers typed as decimals, added as decimals: 0.1 + 0.2 + 0.3 is exactly 0.6, so a
  * total compared with a typed charge is never off by the binary rounding of its parts.
  */
 export function decimalSum(values: readonly number[]): number {
-  const parts = values.map(decimalParts);
-  const scale = Math.max(0, ...parts.map((p) => p.scale));
-  let total = 0n;
-  for (const p of parts) total += p.digits * 10n ** BigInt(scale - p.scale);
-  return Number(`${total}e-${scale}`);
+  const total = values.map(exactOrZero).reduce(addExact, EXACT_ZERO);
+  return exactToNumber(total.units, total.scale);
 }
 
 /** Litres of absolute alcohol in a volume at a strength; null unless above 0. */

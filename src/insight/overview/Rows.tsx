@@ -1,5 +1,5 @@
-import { useWindowVirtualizer } from "@tanstack/react-virtual";
-import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useRef } from "react";
+import { useWindowRows } from "../../ui";
 
 /** Up to this many rows a list is drawn whole; a longer one only near the viewport. */
 export const PLAIN_ROWS = 80;
@@ -30,23 +30,6 @@ function PlainRows<T>({ items, label, keyOf, children }: RowsProps<T>) {
 
 function WindowRows<T>({ items, label, keyOf, children }: RowsProps<T>) {
   const listRef = useRef<HTMLUListElement>(null);
-  const [margin, setMargin] = useState(0);
-
-  // The list's distance from the top of the page; what sits above it may change height.
-  useLayoutEffect(() => {
-    const el = listRef.current;
-    if (!el) return;
-    const measure = () => {
-      const top = el.getBoundingClientRect().top + window.scrollY;
-      setMargin((m) => (Math.abs(m - top) < 0.5 ? m : top));
-    };
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(document.body);
-    return () => observer.disconnect();
-  }, []);
-
   const itemKey = useCallback(
     (index: number) => {
       const item = items[index];
@@ -54,11 +37,10 @@ function WindowRows<T>({ items, label, keyOf, children }: RowsProps<T>) {
     },
     [items, keyOf],
   );
-  const virtualizer = useWindowVirtualizer({
+  const virtualizer = useWindowRows(listRef, {
     count: items.length,
     estimateSize,
     overscan: 8,
-    scrollMargin: margin,
     getItemKey: itemKey,
   });
   return (

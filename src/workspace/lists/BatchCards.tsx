@@ -1,6 +1,6 @@
-import { useWindowVirtualizer } from "@tanstack/react-virtual";
-import { memo, useCallback, useLayoutEffect, useRef, useState } from "react";
+import { memo, useCallback, useLayoutEffect, useRef } from "react";
 import type { Brew, UnitChoices } from "../../model";
+import { useWindowRows } from "../../ui";
 import { placeCard, registerBrewCardLocator } from "./brewCardScroll";
 import { BrewCard } from "./cards";
 import type { BrewLinks } from "./rules";
@@ -36,30 +36,12 @@ export const BatchCards = memo(function BatchCards({
   onOpen,
 }: BatchCardsProps) {
   const listRef = useRef<HTMLDivElement>(null);
-  const [margin, setMargin] = useState(0);
-
-  // The list's distance from the top of the page; what sits above it may change height.
-  useLayoutEffect(() => {
-    const el = listRef.current;
-    if (!el) return;
-    const measure = () => {
-      const top = el.getBoundingClientRect().top + window.scrollY;
-      setMargin((m) => (Math.abs(m - top) < 0.5 ? m : top));
-    };
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(document.body);
-    return () => observer.disconnect();
-  }, []);
-
   // A new key function makes the virtualiser lay out every row again, so it changes only with the list.
   const itemKey = useCallback((index: number) => brews[index]?.id ?? index, [brews]);
-  const virtualizer = useWindowVirtualizer({
+  const virtualizer = useWindowRows(listRef, {
     count: brews.length,
     estimateSize,
     overscan: 6,
-    scrollMargin: margin,
     getItemKey: itemKey,
   });
 

@@ -12,7 +12,6 @@ import {
   formatStock,
   formatVolume,
   gravitySettled,
-  parseIsoDate,
   parseNumber,
   type Recipe,
   readingsByDate,
@@ -20,6 +19,7 @@ import {
   stockLevel,
   type UnitChoices,
   usageTotalBrews,
+  wholeDaysSince,
 } from "../../model";
 import { brewName, equipmentName } from "../lookups";
 
@@ -49,24 +49,9 @@ function shown(value: unknown): string {
   return String(value);
 }
 
-/** Midnight UTC of an ISO date in ms; null when the text is no date. */
-function dateMs(date: string | null | undefined): number | null {
-  const parts = parseIsoDate(date);
-  if (!parts) return null;
-  const ms = Date.UTC(parts.y, parts.mo - 1, parts.d);
-  return Number.isFinite(ms) ? ms : null;
-}
-
 /** 00:00 UTC of the day of `now`: whole days since a date count the same from it as from `now`. */
 export function startOfUtcDay(now: number): number {
   return Math.floor(now / DAY_MS) * DAY_MS;
-}
-
-/** Whole days from 00:00 UTC of the date to `now`, rounded down; negative in the future; null for none. */
-export function daysSince(date: string | null | undefined, now: number): number | null {
-  const start = dateMs(date);
-  if (start === null) return null;
-  return Math.floor((now - start) / DAY_MS);
 }
 
 // ---------------------------------------------------------------- brew log
@@ -151,15 +136,15 @@ export function brewNudge(brew: Brew, pro: boolean, now: number): string | null 
   if (brew.status === "Fermenting") {
     if (gravitySettled(brew.readings)) return nudgeTexts.stable;
     const last = readingsByDate(brew.readings).at(-1);
-    const since = daysSince(last ? last.date : brew.startDate, now);
+    const since = wholeDaysSince(last ? last.date : brew.startDate, now);
     if (since !== null && since >= (last ? 5 : 3)) {
-      const day = daysSince(brew.startDate, now);
+      const day = wholeDaysSince(brew.startDate, now);
       return `${day !== null ? `Day ${day} — ` : ""}${nudgeTexts.reading}`;
     }
     return null;
   }
   if (brew.status === "Planning") {
-    const since = daysSince(brew.startDate, now);
+    const since = wholeDaysSince(brew.startDate, now);
     return since !== null && since >= 1 ? nudgeTexts.pitch : null;
   }
   return null;
@@ -360,7 +345,7 @@ export function agingSubtitle(record: AgingRecord): string {
 
 export function agingChip(record: AgingRecord, now: number): ChipView {
   if (filled(record.endedOn)) return { text: `ended ${record.endedOn}`, colour: colours.ended };
-  const days = filled(record.startDate) ? daysSince(record.startDate, now) : null;
+  const days = filled(record.startDate) ? wholeDaysSince(record.startDate, now) : null;
   if (days === null) return { text: "not started", colour: colours.resting };
   return { text: `${Math.max(0, days)} days`, colour: colours.resting };
 }
